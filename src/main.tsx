@@ -1,0 +1,81 @@
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { StatusBar } from 'expo-status-bar';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+
+// Fixed at build time from HOME_SERVER_ADDRESS (see app.config.ts).
+export const START_ADDRESS: string = Constants.expoConfig?.extra?.startAddress;
+
+// One object for the app's lifetime: on Android a source passed again sends a
+// single-page app back to the start address.
+const SOURCE = { uri: START_ADDRESS };
+
+// Android's web view has no switch for it, so the page itself is told not to start a
+// text selection or context menu on long press. Editable fields keep both, so a
+// user can still paste into a login form. Touch events still reach the page.
+export const LONG_PRESS_GUARD = `(function () {
+  var EDITABLE = 'input, textarea, [contenteditable]:not([contenteditable="false"])';
+  var style = document.createElement('style');
+  style.textContent = ':not(' + EDITABLE + ', [contenteditable] *) {' +
+    '-webkit-user-select: none !important; user-select: none !important;' +
+    '-webkit-touch-callout: none !important; }';
+  (document.head || document.documentElement).appendChild(style);
+  document.addEventListener('contextmenu', function (event) {
+    var target = event.target;
+    if (!(target instanceof Element && target.closest(EDITABLE + ', [contenteditable] *'))) {
+      event.preventDefault();
+    }
+  }, true);
+})();
+true;`;
+
+const INJECTED_JAVASCRIPT = Platform.OS === 'android' ? LONG_PRESS_GUARD : undefined;
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      {/* Light in dark mode too: there is no dark theme. */}
+      <PaperProvider theme={MD3LightTheme}>
+        <StatusBar style="dark" />
+        <MyHomePage />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function MyHomePage() {
+  return <_MyHomePageState />;
+}
+
+function _MyHomePageState() {
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header testID="app-bar" />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <WebView
+          testID="web-view"
+          style={styles.body}
+          source={SOURCE}
+          javaScriptEnabled
+          webviewDebuggingEnabled={false}
+          mediaPlaybackRequiresUserAction
+          // Otherwise Android opens target=_blank links in the system browser.
+          setSupportMultipleWindows={false}
+          injectedJavaScript={INJECTED_JAVASCRIPT}
+        />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MD3LightTheme.colors.background },
+  body: { flex: 1 },
+});
