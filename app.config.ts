@@ -56,38 +56,40 @@ export function appId(value: string | undefined): string {
 export default ({ config }: ConfigContext): ExpoConfig => {
   const address = serverAddress(process.env.HOME_SERVER_ADDRESS);
   const id = appId(process.env.HOME_APP_ID);
-  return {
-    ...config,
-    name: 'Home Automation',
-    slug: 'home-automation',
-    version: '1.0.0',
-    orientation: 'default',
-    userInterfaceStyle: 'light',
-    ios: {
-      bundleIdentifier: id,
-      supportsTablet: true,
-      infoPlist: {
-        CFBundleDevelopmentRegion: 'en',
-        // Dark icons on the light app bar.
-        UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
+  return withHomeServer(
+    {
+      ...config,
+      name: 'Home Automation',
+      slug: 'home-automation',
+      version: '1.0.0',
+      orientation: 'default',
+      userInterfaceStyle: 'light',
+      ios: {
+        bundleIdentifier: id,
+        supportsTablet: true,
+        infoPlist: {
+          CFBundleDevelopmentRegion: 'en',
+          // Dark icons on the light app bar.
+          UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
+        },
       },
-    },
-    android: {
-      package: id,
-      allowBackup: false,
-      blockedPermissions: [
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-        'android.permission.VIBRATE',
+      android: {
+        package: id,
+        allowBackup: false,
+        blockedPermissions: [
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.VIBRATE',
+        ],
+        predictiveBackGestureEnabled: false,
+      },
+      web: { lang: 'en-US' },
+      plugins: [
+        ['expo-localization', { supportedLocales: ['en-US'], supportsRTL: false, forcesRTL: false }],
       ],
-      predictiveBackGestureEnabled: false,
+      extra: { startAddress: `http://${address}:${SERVER_PORT}` },
     },
-    web: { lang: 'en-US' },
-    plugins: [
-      ['expo-localization', { supportedLocales: ['en-US'], supportsRTL: false, forcesRTL: false }],
-      [withHomeServer, { address }],
-    ],
-    extra: { startAddress: `http://${address}:${SERVER_PORT}` },
-  };
+    { address }
+  );
 };

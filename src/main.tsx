@@ -57,7 +57,7 @@ export function MyHomePage() {
 function _MyHomePageState() {
   return (
     <View style={styles.screen}>
-      <Appbar.Header testID="app-bar" />
+      <Appbar.Header testID="app-bar">{null}</Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <WebView
           testID="web-view"

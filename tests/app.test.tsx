@@ -42,7 +42,7 @@ describe(MyApp, () => {
   it('shows a blank app bar: no title, no buttons', () => {
     render(<MyApp />);
     const appBar = screen.getByTestId('app-bar');
-    expect(appBar.findAll((node) => node.type === Text)).toHaveLength(0);
+    expect(appBar.findAll((node: { type: unknown }) => node.type === Text)).toHaveLength(0);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 

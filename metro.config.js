@@ -1,0 +1,17 @@
+const { getDefaultConfig } = require('expo/metro-config');
+const path = require('path');
+
+const config = getDefaultConfig(__dirname);
+
+// react-native-webview has no web implementation: the web build gets an iframe in its place,
+// so the app imports the same module on every platform.
+const WEB_VIEW_STAND_IN = path.join(__dirname, 'web-stand-in', 'webview.tsx');
+const { resolveRequest } = config.resolver;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'react-native-webview') {
+    return { type: 'sourceFile', filePath: WEB_VIEW_STAND_IN };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
