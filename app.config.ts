@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { PRIMARY, SURFACE } from './icons/colors';
 import withHomeServer from './plugins/home-server';
 
 // The build reads its two settings here and nowhere else. Set them in the
@@ -7,6 +8,9 @@ import withHomeServer from './plugins/home-server';
 //   HOME_SERVER_ADDRESS  IPv4 address of the home server (required)
 //   HOME_APP_ID          Android application id and iOS bundle identifier
 const DEFAULT_APP_ID = 'com.example.homeautomation';
+// The version users see, and the build number that every store upload must raise.
+const VERSION = '1.0.0';
+const BUILD_NUMBER = 1;
 const SERVER_PORT = 8123;
 
 const PRIVATE_RANGES: readonly (readonly [first: number, second?: [number, number]])[] = [
@@ -61,11 +65,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config,
       name: 'Home Automation',
       slug: 'home-automation',
-      version: '1.0.0',
+      version: VERSION,
       orientation: 'default',
       userInterfaceStyle: 'light',
+      // Drawn by `npm run icons` from icons/home.svg.
+      icon: './assets/icon.png',
+      primaryColor: PRIMARY,
       ios: {
         bundleIdentifier: id,
+        buildNumber: String(BUILD_NUMBER),
         supportsTablet: true,
         infoPlist: {
           CFBundleDevelopmentRegion: 'en',
@@ -75,6 +83,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       android: {
         package: id,
+        versionCode: BUILD_NUMBER,
+        adaptiveIcon: {
+          foregroundImage: './assets/adaptive-icon.png',
+          monochromeImage: './assets/adaptive-icon-monochrome.png',
+          backgroundColor: PRIMARY,
+        },
         allowBackup: false,
         blockedPermissions: [
           'android.permission.READ_EXTERNAL_STORAGE',
@@ -84,8 +98,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         ],
         predictiveBackGestureEnabled: false,
       },
-      web: { lang: 'en-US' },
+      web: { lang: 'en-US', favicon: './assets/favicon.png' },
       plugins: [
+        [
+          'expo-splash-screen',
+          { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: SURFACE },
+        ],
         ['expo-localization', { supportedLocales: ['en-US'], supportsRTL: false, forcesRTL: false }],
       ],
       extra: { startAddress: `http://${address}:${SERVER_PORT}` },

@@ -1,7 +1,13 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', 'artifacts/*'] },
+  // Build scripts, the demo server and the browser tests run in Node.
+  {
+    files: ['demo-server/**', 'e2e/**', 'icons/**', 'plugins/**', 'scripts/**', '*.config.js'],
+    languageOptions: { globals: globals.node },
+  },
 ]);

@@ -1,4 +1,5 @@
-// Component tests run once per native platform; build and browser tests run in Node.
+// Component tests run once per native platform; build tests run in Node.
+// The browser tests run with Node's test runner: see e2e/run.js.
 const app = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
@@ -14,13 +15,6 @@ module.exports = {
       displayName: 'build',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/tests/**/*.test.ts'],
-    },
-    {
-      displayName: 'browser',
-      preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      globalSetup: '<rootDir>/e2e/global-setup.ts',
-      globalTeardown: '<rootDir>/e2e/global-teardown.ts',
     },
   ],
 };

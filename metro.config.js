@@ -3,6 +3,10 @@ const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 
+// The app config, with the start address, is inlined into the bundle; without this a
+// cached transform would keep the previous address after HOME_SERVER_ADDRESS changes.
+config.cacheVersion = `home-server:${process.env.HOME_SERVER_ADDRESS ?? ''}`;
+
 // react-native-webview has no web implementation: the web build gets an iframe in its place,
 // so the app imports the same module on every platform.
 const WEB_VIEW_STAND_IN = path.join(__dirname, 'web-stand-in', 'webview.tsx');
