@@ -1,12 +1,12 @@
 // @ts-check
-// Draws the app's icons and splash from icons/home.svg into assets/: `npm run icons`.
-// The output is the same byte for byte on every run.
+// Draws the app's icons and splash from icons/home.svg into assets/ (or the folder
+// given as its argument): `npm run icons`. The output is the same byte for byte on every run.
 const fs = require('fs');
 const path = require('path');
 const { Resvg } = require('@resvg/resvg-js');
 
 const ROOT = path.join(__dirname, '..');
-const ASSETS = path.join(ROOT, 'assets');
+const OUT = path.resolve(process.argv[2] ?? path.join(ROOT, 'assets'));
 
 const { ON_PRIMARY, PRIMARY } = require('./colors');
 
@@ -37,9 +37,9 @@ const OUTPUTS = [
   ['favicon.png', { size: 48, scale: 0.75, color: ON_PRIMARY, background: PRIMARY, radius: 10 }],
 ];
 
-fs.mkdirSync(ASSETS, { recursive: true });
+fs.mkdirSync(OUT, { recursive: true });
 for (const [name, art] of OUTPUTS) {
   const png = new Resvg(svg(art), { font: { loadSystemFonts: false } }).render().asPng();
-  fs.writeFileSync(path.join(ASSETS, name), png);
-  console.log(`assets/${name} (${png.length} bytes)`);
+  fs.writeFileSync(path.join(OUT, name), png);
+  console.log(`${path.relative(process.cwd(), path.join(OUT, name))} (${png.length} bytes)`);
 }

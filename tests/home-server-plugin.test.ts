@@ -122,9 +122,11 @@ describe('withHomeServer', () => {
 // Runs the real `expo prebuild` on a copy of the project.
 function prebuild(env: Record<string, string>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'plugins', 'src']) {
-    fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
-  }
+  const skip = new Set(['node_modules', '.git', 'artifacts', 'android', 'ios', 'dist']);
+  fs.cpSync(ROOT, dir, {
+    recursive: true,
+    filter: (source) => !skip.has(path.relative(ROOT, source).split(path.sep)[0]),
+  });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
     cwd: dir,
@@ -192,6 +194,19 @@ describe('expo prebuild', () => {
       expect(strings).toMatch(/expo_system_ui_user_interface_style[^>]*>light</);
       expect(project.read(`${main}/res/xml/locales_config.xml`)).toContain('<locale android:name="en-US"/>');
       expect(project.read('android/app/build.gradle')).toContain('resourceConfigurations += ["b+en+US"]');
+    });
+
+    it('uses the app\'s own adaptive icon and splash', () => {
+      const colors = project.read(`${main}/res/values/colors.xml`);
+      expect(colors).toContain('<color name="iconBackground">#6750A4</color>');
+      expect(colors).toContain('<color name="splashscreen_background">#FFFBFE</color>');
+      expect(project.read(`${main}/res/mipmap-anydpi-v26/ic_launcher.xml`)).toContain(
+        '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>'
+      );
+      for (const layer of ['ic_launcher_foreground', 'ic_launcher_monochrome']) {
+        expect(fs.existsSync(path.join(project.dir, main, 'res/mipmap-xxxhdpi', `${layer}.webp`))).toBe(true);
+      }
+      expect(fs.existsSync(path.join(project.dir, main, 'res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
     });
   });
 
