@@ -1,8 +1,11 @@
+// @ts-check
 // A small home server for trying the app: a dashboard-like site on loopback.
-// Run: node demo-server [--host 127.0.0.1] [--other-host 127.0.0.2] [--port 8123]
+// Run: node demo-server [--host 127.0.0.1] [--other-host 127.0.0.2] [--port 8123] [--fault NAME]
+// A fault (off by default) changes how the start page is served, to try the app against it.
 const http = require('http');
 const { parseArgs } = require('util');
 
+/** @param {string} title @param {string} body */
 const page = (title, body) => `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -52,6 +55,7 @@ function tone() {
 }
 const TONE = tone();
 
+/** @param {string} otherOrigin */
 function startPage(otherOrigin) {
   return page(
     'Home',
@@ -88,25 +92,112 @@ function startPage(otherOrigin) {
   );
 }
 
+const BIG_PAGE_BYTES = 20 * 1024 * 1024;
+
+/** What each fault does to the start page. */
+const FAULTS = {
+  slow: 'the first byte comes after 15 seconds',
+  'server-error': 'HTTP 500 with an error page',
+  'not-found': 'HTTP 404 with an error page',
+  reset: 'the connection is reset halfway through the page',
+  'redirect-other-host': 'a redirect to the other host',
+  'redirect-loop': 'redirects that never end',
+  big: 'a 20 MB page',
+  'message-flood': 'a page that floods its parent with postMessage',
+};
+
+/** A page that posts a bounded flood of messages to the frame's parent. */
+const FLOOD = page(
+  'Message flood',
+  `<p class="card">Posting <b id="sent">0</b> messages to the parent.</p>
+<script>
+  var sent = 0;
+  function burst() {
+    for (var i = 0; i < 2000; i++) {
+      parent.postMessage({ type: 'flood', n: sent++, payload: 'x'.repeat(100) }, '*');
+      parent.postMessage('flood ' + sent, '*');
+    }
+    document.getElementById('sent').textContent = String(sent);
+    if (sent < 20000) setTimeout(burst, 10);
+  }
+  burst();
+</script>`
+);
+
 /**
  * Starts the demo server on each host.
- * @param {{ hosts?: string[], port?: number, log?: (line: string) => void }} [options]
+ * @param {{ hosts?: string[], port?: number, log?: (line: string) => void, fault?: keyof typeof FAULTS }} [options]
  * @returns {Promise<{ requests: { host: string, method: string, url: string }[], close: () => Promise<void> }>}
  */
-async function startDemoServer({ hosts = ['127.0.0.1', '127.0.0.2'], port = 8123, log = console.log } = {}) {
+async function startDemoServer({ hosts = ['127.0.0.1', '127.0.0.2'], port = 8123, log = console.log, fault } = {}) {
+  if (fault !== undefined && !(fault in FAULTS)) throw new Error(`unknown fault "${fault}"`);
+  /** @type {{ host: string, method: string, url: string }[]} */
   const requests = [];
+  /** @type {Set<NodeJS.Timeout>} */
+  const timers = new Set();
+  /** @param {() => void} fn @param {number} ms */
+  const later = (fn, ms) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
   let loads = 0;
   const otherOrigin = `http://${hosts[1] ?? hosts[0]}:${port}`;
 
+  /** @param {string} host @returns {http.RequestListener} */
   const handle = (host) => (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push({ host, method: req.method ?? 'GET', url: req.url ?? '/' });
-    const send = (status, type, body) => {
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
-      res.end(body);
+    /** @param {number} status @param {http.OutgoingHttpHeaders} headers */
+    const head = (status, headers) => {
+      res.writeHead(status, { 'Cache-Control': 'no-store', ...headers });
       log(`${new Date().toISOString()} ${host} ${req.method} ${req.url} ${status}`);
     };
+    /** @param {number} status @param {string} type @param {string | Buffer} body */
+    const send = (status, type, body) => {
+      head(status, { 'Content-Type': type });
+      res.end(body);
+    };
+    /** @param {string} body */
     const html = (body) => send(200, 'text/html; charset=utf-8', body);
+    /** @param {string} location */
+    const redirect = (location) => {
+      head(302, { Location: location });
+      res.end();
+    };
+
+    if (fault && (url.pathname === '/' || url.pathname === '/loop')) {
+      switch (fault) {
+        case 'slow':
+          return later(() => html(startPage(otherOrigin)), 15_000);
+        case 'server-error':
+          return send(500, 'text/html; charset=utf-8', page('Server error', '<p>Something broke.</p>'));
+        case 'not-found':
+          return send(404, 'text/html; charset=utf-8', page('Not found', '<p>No such page.</p>'));
+        case 'reset': {
+          const body = startPage(otherOrigin);
+          head(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+          res.write(body.slice(0, body.length / 2));
+          return later(() => req.socket.destroy(), 200);
+        }
+        case 'redirect-other-host':
+          return redirect(`${otherOrigin}/elsewhere`);
+        case 'redirect-loop':
+          return redirect(url.pathname === '/' ? '/loop' : '/');
+        case 'big': {
+          head(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.write('<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Big page</title></head><body><h1>Big page</h1>\n');
+          const row = `<p>${'Sensor reading '.repeat(60)}</p>\n`;
+          for (let sent = 0; sent < BIG_PAGE_BYTES; sent += row.length) res.write(row);
+          return res.end('<p id="end">End of the big page.</p></body></html>');
+        }
+        case 'message-flood':
+          return html(FLOOD);
+      }
+    }
+
     switch (url.pathname) {
       case '/':
         return html(startPage(otherOrigin));
@@ -140,14 +231,22 @@ async function startDemoServer({ hosts = ['127.0.0.1', '127.0.0.2'], port = 8123
   );
   return {
     requests,
-    close: () =>
-      Promise.all(
-        servers.map((server) => new Promise((resolve) => { server.close(() => resolve()); server.closeAllConnections(); }))
-      ).then(() => undefined),
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      return Promise.all(
+        servers.map(
+          (server) =>
+            new Promise((resolve) => {
+              server.close(() => resolve(undefined));
+              server.closeAllConnections();
+            })
+        )
+      ).then(() => undefined);
+    },
   };
 }
 
-module.exports = { startDemoServer };
+module.exports = { FAULTS, startDemoServer };
 
 if (require.main === module) {
   const { values } = parseArgs({
@@ -155,11 +254,17 @@ if (require.main === module) {
       host: { type: 'string', default: '127.0.0.1' },
       'other-host': { type: 'string', default: '127.0.0.2' },
       port: { type: 'string', default: '8123' },
+      fault: { type: 'string' },
     },
   });
   const hosts = [values.host, values['other-host']];
   const port = Number(values.port);
-  startDemoServer({ hosts, port }).then(
+  const fault = /** @type {keyof typeof FAULTS | undefined} */ (values.fault);
+  if (fault !== undefined && !(fault in FAULTS)) {
+    console.error(`Unknown fault "${fault}". Faults:\n${Object.entries(FAULTS).map(([name, what]) => `  ${name}: ${what}`).join('\n')}`);
+    process.exit(2);
+  }
+  startDemoServer({ hosts, port, fault }).then(
     (server) => {
       console.log(`Demo home server on ${hosts.map((h) => `http://${h}:${port}`).join(' and ')}; Ctrl-C stops it.`);
       process.once('SIGINT', () => server.close().then(() => process.exit(0)));

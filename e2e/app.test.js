@@ -1,53 +1,29 @@
 // @ts-check
 const assert = require('node:assert/strict');
-const { after, afterEach, before, beforeEach, describe, it } = require('node:test');
+const { after, before, beforeEach, describe, it } = require('node:test');
 
 const { startDemoServer } = require('../demo-server');
-const { OTHER_ADDRESS, SERVER_ADDRESS, WEB_BUILD, launchBrowser } = require('./browser');
-const { PHONE, START, TABLET, homeFrame, layout, openApp, screenshot, sleep } = require('./session');
-const { serveStatic } = require('./static-server');
+const { OTHER_ADDRESS, SERVER_ADDRESS } = require('./browser');
+const { PHONE, START, TABLET, browserSuite, layout, screenshot, sleep } = require('./session');
 
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
 
 describe('the web build in Chromium', () => {
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {Awaited<ReturnType<typeof serveStatic>>} */
-  let app;
+  // The frame's page waits for its load without the test running anything in it first,
+  // since a script run by the test can count as a user action.
+  const suite = browserSuite();
   /** @type {Awaited<ReturnType<typeof startDemoServer>>} */
   let home;
-  /** @type {Awaited<ReturnType<typeof openApp>>[]} */
-  let sessions = [];
 
   before(async () => {
-    [browser, app, home] = await Promise.all([
-      launchBrowser(),
-      serveStatic(WEB_BUILD),
-      startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {} }),
-    ]);
+    home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {} });
   });
-
-  after(() => Promise.all([browser?.close(), app?.close(), home?.close()]));
-
+  after(() => home?.close());
   beforeEach(() => {
     home.requests.length = 0;
   });
 
-  // Every test ends with no error, dialog or popup from the app or the page.
-  afterEach(async () => {
-    const opened = sessions;
-    sessions = [];
-    await Promise.all(opened.map(({ context }) => context.close()));
-    for (const { problems } of opened) assert.deepEqual(problems, []);
-  });
-
-  /** @param {import('playwright-core').BrowserContextOptions} [options] */
-  const open = async (options) => {
-    const session = await openApp(browser, app.url, options);
-    sessions.push(session);
-    return { ...session, frame: await homeFrame(session.page) };
-  };
-
+  const open = suite.open;
   const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
 
   describe('first screen', () => {
@@ -97,7 +73,7 @@ describe('the web build in Chromium', () => {
       await frame.click('#other-host');
       await frame.waitForURL(`http://${OTHER_ADDRESS}:8123/elsewhere`);
       assert.equal(await frame.textContent('h1'), 'Another host');
-      assert.equal(page.url(), app.url);
+      assert.equal(page.url(), suite.appUrl());
       assert.ok(home.requests.some((r) => r.host === OTHER_ADDRESS && r.url === '/elsewhere'));
     });
   });

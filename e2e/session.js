@@ -1,8 +1,11 @@
 // @ts-check
+const assert = require('node:assert/strict');
 const fs = require('fs');
+const { after, afterEach, before } = require('node:test');
 const path = require('path');
 
-const { ARTIFACTS, SERVER_ADDRESS } = require('./browser');
+const { ARTIFACTS, SERVER_ADDRESS, WEB_BUILD, launchBrowser } = require('./browser');
+const { serveStatic } = require('./static-server');
 
 const START = `http://${SERVER_ADDRESS}:8123`;
 const PHONE = { width: 390, height: 844 };
@@ -17,34 +20,21 @@ const TABLET = { width: 820, height: 1180 };
 async function openApp(browser, appUrl, options = {}) {
   const context = await browser.newContext({ viewport: PHONE, ...options });
   const page = await context.newPage();
-  /** @type {string[]} */
+  /** @type {{ kind: string, text: string, url?: string }[]} */
   const problems = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('pageerror', (error) => problems.push({ kind: 'page error', text: error.message }));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
+    if (message.type() === 'error') {
+      problems.push({ kind: 'console', text: message.text(), url: message.location().url });
+    }
   });
   page.on('dialog', (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
+    problems.push({ kind: 'dialog', text: dialog.message() });
     dialog.dismiss().catch(() => {});
   });
-  page.on('popup', (popup) => problems.push(`popup: ${popup.url()}`));
+  page.on('popup', (popup) => problems.push({ kind: 'popup', text: popup.url() }));
   await page.goto(appUrl);
   return { context, page, problems };
-}
-
-/**
- * The frame the app shows the home server in. Waits for its page to load without
- * running anything inside it, since a script run by the test can count as a user action.
- * @param {import('playwright-core').Page} page
- * @param {string} [url]
- */
-async function homeFrame(page, url = `${START}/`) {
-  await page.waitForSelector('iframe');
-  const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-  if (!frame) throw new Error('the app shows no frame');
-  await frame.waitForURL(url);
-  await frame.waitForLoadState('load');
-  return frame;
 }
 
 /**
@@ -85,4 +75,57 @@ async function screenshot(page, name) {
 /** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-module.exports = { START, PHONE, TABLET, openApp, homeFrame, layout, screenshot, sleep };
+/**
+ * Registers a suite's browser and web build server, and checks after every test that
+ * nothing went wrong in the sessions it opened.
+ * @param {{ ignore?: (problem: Problem, appUrl: string) => boolean }} [options]
+ */
+function browserSuite({ ignore = () => false } = {}) {
+  /** @type {{ browser?: import('playwright-core').Browser, app?: Awaited<ReturnType<typeof serveStatic>> }} */
+  const state = {};
+  /** @type {Awaited<ReturnType<typeof openApp>>[]} */
+  let sessions = [];
+
+  before(async () => {
+    [state.browser, state.app] = await Promise.all([launchBrowser(), serveStatic(WEB_BUILD)]);
+  });
+  after(() => Promise.all([state.browser?.close(), state.app?.close()]));
+  afterEach(async () => {
+    const opened = sessions;
+    sessions = [];
+    await Promise.all(opened.map(({ context }) => context.close()));
+    for (const { problems } of opened) {
+      assert.deepEqual(
+        problems.filter((problem) => !ignore(problem, appUrl())),
+        []
+      );
+    }
+  });
+
+  const appUrl = () => /** @type {NonNullable<typeof state.app>} */ (state.app).url;
+
+  return {
+    appUrl,
+    /**
+     * Opens the app; resolves once the frame's page has loaded, unless `frameUrl` is null.
+     * @param {import('playwright-core').BrowserContextOptions} [options]
+     * @param {string | RegExp | null} [frameUrl]
+     */
+    async open(options, frameUrl = `${START}/`) {
+      const session = await openApp(/** @type {import('playwright-core').Browser} */ (state.browser), appUrl(), options);
+      sessions.push(session);
+      await session.page.waitForSelector('iframe');
+      const frame = session.page.frames().find((f) => f.parentFrame() === session.page.mainFrame());
+      if (!frame) throw new Error('the app shows no frame');
+      if (frameUrl !== null) {
+        await frame.waitForURL(frameUrl);
+        await frame.waitForLoadState('load');
+      }
+      return { ...session, frame };
+    },
+  };
+}
+
+/** @typedef {Awaited<ReturnType<typeof openApp>>['problems'][number]} Problem */
+
+module.exports = { START, PHONE, TABLET, browserSuite, layout, screenshot, sleep };
