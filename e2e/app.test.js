@@ -65,6 +65,14 @@ describe('the web build in Chromium', () => {
       }));
       assert.deepEqual(frame, { src: START, sandbox: null, allow: null });
     });
+
+    it('runs the page\'s scripts with no channel to the app', async () => {
+      const { frame } = await open();
+      assert.deepEqual(
+        await frame.evaluate(() => ({ scripts: document.getElementById('media-state')?.textContent !== 'waiting', bridge: 'ReactNativeWebView' in window })),
+        { scripts: true, bridge: false }
+      );
+    });
   });
 
   describe('navigation', () => {
