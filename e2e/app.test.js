@@ -69,7 +69,8 @@ describe('the web build in Chromium', () => {
     it('runs the page\'s scripts with no channel to the app', async () => {
       const { frame } = await open();
       assert.deepEqual(
-        await frame.evaluate(() => ({ scripts: document.getElementById('media-state')?.textContent !== 'waiting', bridge: 'ReactNativeWebView' in window })),
+        // `state` is a global of the start page's own script.
+        await frame.evaluate(() => ({ scripts: 'state' in window, bridge: 'ReactNativeWebView' in window })),
         { scripts: true, bridge: false }
       );
     });
