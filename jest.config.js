@@ -3,7 +3,7 @@
 const app = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
-  testMatch: ['<rootDir>/tests/app.test.tsx'],
+  testMatch: ['<rootDir>/tests/*.test.tsx'],
   setupFiles: ['<rootDir>/tests/setup.ts'],
 });
 
