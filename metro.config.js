@@ -1,6 +1,11 @@
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('path');
 
+// Production bundles drop the modules and exports the app does not use. Set here, not in
+// the shell, so that every export and native release build gets it.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The app config, with the start address, is inlined into the bundle; without this a

@@ -1,8 +1,9 @@
-import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { AppRegistry, Platform, StyleSheet, View } from 'react-native';
+import { DefaultTheme, PaperProvider } from 'react-native-paper';
+// The header alone: the Appbar namespace also brings its back icon and actions.
+import AppbarHeader from 'react-native-paper/lib/module/components/Appbar/AppbarHeader';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -33,15 +34,20 @@ true;`;
 
 const INJECTED_JAVASCRIPT = Platform.OS === 'android' ? LONG_PRESS_GUARD : undefined;
 
+// React Native's own registry, not Expo's registerRootComponent: that brings a runtime of
+// web APIs (fetch, URL, streams) that this app never uses, a tenth of its bundle.
 export function main(): void {
-  registerRootComponent(MyApp);
+  AppRegistry.registerComponent('main', () => MyApp);
+  if (Platform.OS === 'web') {
+    AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+  }
 }
 
 export function MyApp() {
   return (
     <SafeAreaProvider>
       {/* Light in dark mode too: there is no dark theme. */}
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={DefaultTheme}>
         <StatusBar style="dark" />
         <MyHomePage />
       </PaperProvider>
@@ -56,7 +62,7 @@ export function MyHomePage() {
 function _MyHomePageState() {
   return (
     <View style={styles.screen}>
-      <Appbar.Header testID="app-bar">{null}</Appbar.Header>
+      <AppbarHeader testID="app-bar">{null}</AppbarHeader>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <WebView
           testID="web-view"
@@ -75,6 +81,6 @@ function _MyHomePageState() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: MD3LightTheme.colors.background },
+  screen: { flex: 1, backgroundColor: DefaultTheme.colors.background },
   body: { flex: 1 },
 });

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
-import { Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
+import { AppRegistry, Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
+import { DefaultTheme } from 'react-native-paper';
 
-import { LONG_PRESS_GUARD, MyApp, START_ADDRESS } from '../src/main';
+import { LONG_PRESS_GUARD, MyApp, START_ADDRESS, main } from '../src/main';
 
 // Records each mount of the real web view and the props it was given.
 const mockWebView = { mounts: 0, props: [] as Record<string, unknown>[] };
@@ -29,12 +29,23 @@ afterEach(() => jest.restoreAllMocks());
 const definedProps = (props: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(props).filter(([, value]) => value !== undefined));
 
+describe(main, () => {
+  it('registers MyApp as the root that the native app starts', () => {
+    const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key) => key);
+    main();
+    expect(register).toHaveBeenCalledTimes(1);
+    const [key, provider] = register.mock.calls[0];
+    expect(key).toBe('main');
+    expect(provider()).toBe(MyApp);
+  });
+});
+
 describe(MyApp, () => {
   it('stays light when the system is dark', () => {
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     render(<MyApp />);
     expect(screen.getByTestId('app-bar')).toHaveStyle({
-      backgroundColor: MD3LightTheme.colors.surface,
+      backgroundColor: DefaultTheme.colors.surface,
     });
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
   });
