@@ -1,0 +1,199 @@
+// @ts-check
+// `npm run bench`: what the app costs beyond the page, against a bare Expo app of the same SDK.
+// Builds both the same way, compares bundle and asset sizes, then times the start page in the
+// web build against loading it directly and counts the requests the server sees.
+// Needs the npm registry (for the bare app) and Chromium (for the timings).
+const { execFileSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const zlib = require('zlib');
+
+const { startDemoServer } = require('../demo-server');
+const { findChromium, launchBrowser } = require('../e2e/browser');
+const { serveStatic } = require('../e2e/static-server');
+
+const ROOT = path.join(__dirname, '..');
+const SERVER_ADDRESS = '127.0.0.5';
+const START = `http://${SERVER_ADDRESS}:8123/`;
+const RUNS = 15;
+const pkg = require('../package.json');
+
+/** @param {string} cmd @param {string[]} args @param {string} cwd @param {NodeJS.ProcessEnv} [env] */
+const run = (cmd, args, cwd, env = {}) =>
+  execFileSync(cmd, args, { cwd, env: { ...process.env, EXPO_OFFLINE: '1', ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+
+/**
+ * A bare app from Expo's blank TypeScript template of this SDK, with the same web packages.
+ * @param {string} dir
+ */
+function createBareApp(dir) {
+  const sdk = require('expo/package.json').version.split('.')[0];
+  /** @type {string | string[]} */
+  const versions = JSON.parse(
+    execFileSync('npm', ['view', `expo-template-blank-typescript@${sdk}`, 'version', '--json'], { encoding: 'utf8' })
+  );
+  const template = `expo-template-blank-typescript@${[versions].flat().pop()}`;
+  run('npx', ['--yes', 'create-expo-app@latest', 'bare', '--template', template, '--no-install'], dir, { CI: '1' });
+  const bare = path.join(dir, 'bare');
+  /** @type {Record<string, string>} */
+  const dependencies = pkg.dependencies;
+  const web = ['react-dom', 'react-native-web', '@expo/metro-runtime'].map((name) => `${name}@${dependencies[name]}`);
+  run('npm', ['install', '--no-audit', '--no-fund', ...web], bare);
+  return bare;
+}
+
+/**
+ * Exports a project for Android and the web and measures what ships.
+ * @param {string} project @param {string} out
+ */
+function measure(project, out) {
+  // The bare app gets the same production settings this project sets in metro.config.js.
+  run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'web', '--output-dir', out], project, {
+    HOME_SERVER_ADDRESS: SERVER_ADDRESS,
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  });
+  const files = (/** @type {string} */ dir) =>
+    fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
+  const android = files(path.join(out, '_expo/static/js/android')).filter((f) => f.endsWith('.hbc'));
+  const web = files(path.join(out, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
+  const webCode = Buffer.concat(web.map((f) => fs.readFileSync(f)));
+  const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+  /** @type {{ path: string, ext: string }[]} */
+  const assets = metadata.fileMetadata.android.assets;
+  const webAssets = files(path.join(out, 'assets')).filter((f) => !assets.some((a) => f.endsWith(a.path)));
+  return {
+    android: android.reduce((sum, f) => sum + fs.statSync(f).size, 0),
+    webRaw: webCode.length,
+    webGzip: zlib.gzipSync(webCode, { level: 9 }).length,
+    assets: [
+      ...assets.map((a) => ({ name: `${path.basename(a.path)}.${a.ext}`, bytes: fs.statSync(path.join(out, a.path)).size })),
+      ...webAssets.map((f) => ({ name: path.basename(f), bytes: fs.statSync(f).size })),
+    ],
+  };
+}
+
+/** @param {number[]} values */
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * The start page's load event, timed from its own navigation, in the app's frame and on its own.
+ * @param {string} webBuild
+ */
+async function timeLoads(webBuild) {
+  const [browser, app, home] = await Promise.all([
+    launchBrowser(),
+    serveStatic(webBuild),
+    startDemoServer({ hosts: [SERVER_ADDRESS, '127.0.0.6'], log: () => {} }),
+  ]);
+  const loadEventEnd = () =>
+    /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd;
+  const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  const newPage = async () => (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+
+  const direct = async () => {
+    const page = await newPage();
+    await page.goto(START);
+    const loaded = await page.evaluate(loadEventEnd);
+    await page.context().close();
+    return loaded;
+  };
+
+  const framed = async () => {
+    home.requests.length = 0;
+    const page = await newPage();
+    const started = Date.now();
+    await page.goto(app.url);
+    await page.waitForSelector('iframe');
+    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+    if (!frame) throw new Error('the app shows no frame');
+    await frame.waitForURL(START);
+    await frame.waitForLoadState('load');
+    const launch = Date.now() - started;
+    const loaded = await frame.evaluate(loadEventEnd);
+    await settle();
+    const perLaunch = startPageLoads();
+    const before = home.requests.length;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await settle();
+    const perRotation = home.requests.length - before;
+    await page.context().close();
+    return { loaded, launch, perLaunch, perRotation };
+  };
+
+  /** @type {{ direct: number[], framed: Awaited<ReturnType<typeof framed>>[] }} */
+  const runs = { direct: [], framed: [] };
+  try {
+    await direct();
+    await framed();
+    for (let i = 0; i < RUNS; i++) {
+      runs.direct.push(await direct());
+      runs.framed.push(await framed());
+    }
+  } finally {
+    await Promise.all([browser.close(), app.close(), home.close()]);
+  }
+  return {
+    direct: median(runs.direct),
+    framed: median(runs.framed.map((r) => r.loaded)),
+    launch: median(runs.framed.map((r) => r.launch)),
+    perLaunch: Math.max(...runs.framed.map((r) => r.perLaunch)),
+    perRotation: Math.max(...runs.framed.map((r) => r.perRotation)),
+  };
+}
+
+/** @param {number} bytes */
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+/** @param {number} a @param {number} b */
+const ratio = (a, b) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  try {
+    console.log('Building the bare app and this app…');
+    const bare = measure(createBareApp(work), path.join(work, 'bare-out'));
+    const ours = measure(ROOT, path.join(work, 'app-out'));
+    const iconAssets = ours.assets.filter((a) => /\.(ttf|otf)$|icon|chevron/i.test(a.name));
+
+    /** @type {[string, number, number, number | undefined][]} */
+    const rows = [
+      ['Android Hermes bundle', ours.android, bare.android, 1.1],
+      ['Web JavaScript', ours.webRaw, bare.webRaw, undefined],
+      ['Web JavaScript, gzipped', ours.webGzip, bare.webGzip, 2.0],
+      ['Assets shipped', ours.assets.reduce((s, a) => s + a.bytes, 0), bare.assets.reduce((s, a) => s + a.bytes, 0), undefined],
+    ];
+    console.log('\nWhat ships           this app     bare app   ratio  target');
+    for (const [name, a, b, target] of rows) {
+      console.log(
+        `${name.padEnd(24)}${kb(a).padStart(10)}${kb(b).padStart(13)}${ratio(a, b).padStart(8)}  ${target ? `<= ${target.toFixed(2)}` : ''}`
+      );
+    }
+    console.log(`Assets: ${ours.assets.map((a) => `${a.name} (${kb(a.bytes)})`).join(', ') || 'none'}`);
+    console.log(`Icon assets: ${iconAssets.length} (target 0)`);
+
+    if (!findChromium()) {
+      console.log('\nNo Chromium found (install it or set CHROMIUM_PATH): load timings skipped.');
+      return;
+    }
+    const t = await timeLoads(path.join(work, 'app-out'));
+    console.log(`\nStart page, median of ${RUNS} runs      in the app    direct   ratio  target`);
+    console.log(
+      `${'its navigation to its load event'.padEnd(36)}${`${t.framed.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.framed, t.direct).padStart(8)}  <= 1.30`
+    );
+    console.log(`${'opening the app to that load event'.padEnd(36)}${`${t.launch.toFixed(0)} ms`.padStart(10)}`);
+    console.log(`Start page requests per launch, at most: ${t.perLaunch} (target 1); requests per rotation, at most: ${t.perRotation} (target 0)`);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
