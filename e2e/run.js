@@ -29,7 +29,7 @@ const files = fs
   .readdirSync(__dirname)
   .filter((name) => name.endsWith('.test.js'))
   .map((name) => path.join(__dirname, name));
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files], {
+const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
   cwd: ROOT,
   stdio: 'inherit',
 });
