@@ -13,27 +13,30 @@ const VERSION = '1.0.0';
 const BUILD_NUMBER = 1;
 const SERVER_PORT = 8123;
 
-const PRIVATE_RANGES: readonly (readonly [first: number, second?: [number, number]])[] = [
-  [10],
-  [172, [16, 31]],
-  [192, [168, 168]],
+// The networks a home server may be on: [first address, prefix length].
+const ALLOWED_NETWORKS: readonly [readonly number[], number][] = [
+  [[10, 0, 0, 0], 8],
+  [[172, 16, 0, 0], 12],
+  [[192, 168, 0, 0], 16],
   // Loopback, for development and tests on this machine.
-  [127],
+  [[127, 0, 0, 0], 8],
 ];
 
+// Plain decimal, no leading zeros: some parsers read 010 as octal.
 const OCTET = /^(0|[1-9][0-9]{0,2})$/;
+
+const toNumber = (octets: readonly number[]) => octets.reduce((n, octet) => n * 256 + octet, 0);
 
 /** Returns the server's IPv4 address, or throws a message that says how to fix the setting. */
 export function serverAddress(value: string | undefined): string {
   const octets = value?.split('.') ?? [];
-  const numbers = octets.every((o) => OCTET.test(o)) ? octets.map(Number) : [];
   const valid =
-    numbers.length === 4 &&
-    numbers.every((n) => n <= 255) &&
-    PRIVATE_RANGES.some(
-      ([first, second]) =>
-        numbers[0] === first && (!second || (numbers[1] >= second[0] && numbers[1] <= second[1]))
-    );
+    octets.length === 4 &&
+    octets.every((octet) => OCTET.test(octet) && Number(octet) <= 255) &&
+    ALLOWED_NETWORKS.some(([network, prefix]) => {
+      const size = 2 ** (32 - prefix);
+      return Math.floor(toNumber(octets.map(Number)) / size) === toNumber(network) / size;
+    });
   if (!valid) {
     const got = value === undefined ? 'it is not set' : `got ${JSON.stringify(value)}`;
     throw new Error(
