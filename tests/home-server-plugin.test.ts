@@ -168,6 +168,7 @@ describe('expo prebuild', () => {
         'android:localeConfig': '@xml/locales_config',
       });
       expect(application.$).not.toHaveProperty('android:usesCleartextTraffic');
+      expect(application.$).not.toHaveProperty('android:debuggable');
       expect(schemesOf(manifest)).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms']));
       const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
       expect(activity.$['android:screenOrientation']).toBe('unspecified');
