@@ -219,16 +219,25 @@ async function startDemoServer({ hosts = ['127.0.0.1', '127.0.0.2'], port = 8123
     }
   };
 
-  const servers = await Promise.all(
+  const listening = await Promise.allSettled(
     hosts.map(
       (host) =>
-        new Promise((resolve, reject) => {
-          const server = http.createServer(handle(host));
-          server.once('error', reject);
-          server.listen(port, host, () => resolve(server));
-        })
+        /** @type {Promise<http.Server>} */ (
+          new Promise((resolve, reject) => {
+            const server = http.createServer(handle(host));
+            server.once('error', reject);
+            server.listen(port, host, () => resolve(server));
+          })
+        )
     )
   );
+  const servers = listening.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failed = listening.find((result) => result.status === 'rejected');
+  if (failed) {
+    // One host could not listen (a port in use): release the others before failing.
+    for (const server of servers) server.close();
+    throw failed.reason;
+  }
   return {
     requests,
     close: () => {
