@@ -86,9 +86,17 @@ const median = (values) => {
  * @param {string} webBuild
  */
 async function timeLoads(webBuild) {
-  const [browser, app, home] = await Promise.all([
+  // For reference, what a frame costs in this browser: a page with nothing but the frame.
+  const plainDir = path.join(path.dirname(webBuild), 'plain-frame');
+  fs.mkdirSync(plainDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(plainDir, 'index.html'),
+    `<!DOCTYPE html><html><body style="margin:0"><iframe src="${START}" style="border:0;width:100%;height:100vh"></iframe></body></html>`
+  );
+  const [browser, app, plain, home] = await Promise.all([
     launchBrowser(),
     serveStatic(webBuild),
+    serveStatic(plainDir),
     startDemoServer({ hosts: [SERVER_ADDRESS, '127.0.0.6'], log: () => {} }),
   ]);
   const loadEventEnd = () =>
@@ -105,11 +113,11 @@ async function timeLoads(webBuild) {
     return loaded;
   };
 
-  const framed = async () => {
+  const framed = async (url = app.url) => {
     home.requests.length = 0;
     const page = await newPage();
     const started = Date.now();
-    await page.goto(app.url);
+    await page.goto(url);
     await page.waitForSelector('iframe');
     const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
     if (!frame) throw new Error('the app shows no frame');
@@ -127,20 +135,22 @@ async function timeLoads(webBuild) {
     return { loaded, launch, perLaunch, perRotation };
   };
 
-  /** @type {{ direct: number[], framed: Awaited<ReturnType<typeof framed>>[] }} */
-  const runs = { direct: [], framed: [] };
+  /** @type {{ direct: number[], plain: number[], framed: Awaited<ReturnType<typeof framed>>[] }} */
+  const runs = { direct: [], plain: [], framed: [] };
   try {
     await direct();
     await framed();
     for (let i = 0; i < RUNS; i++) {
       runs.direct.push(await direct());
+      runs.plain.push((await framed(plain.url)).loaded);
       runs.framed.push(await framed());
     }
   } finally {
-    await Promise.all([browser.close(), app.close(), home.close()]);
+    await Promise.all([browser.close(), app.close(), plain.close(), home.close()]);
   }
   return {
     direct: median(runs.direct),
+    plain: median(runs.plain),
     framed: median(runs.framed.map((r) => r.loaded)),
     launch: median(runs.framed.map((r) => r.launch)),
     perLaunch: Math.max(...runs.framed.map((r) => r.perLaunch)),
@@ -185,6 +195,9 @@ async function main() {
     console.log(`\nStart page, median of ${RUNS} runs      in the app    direct   ratio  target`);
     console.log(
       `${'its navigation to its load event'.padEnd(36)}${`${t.framed.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.framed, t.direct).padStart(8)}  <= 1.30`
+    );
+    console.log(
+      `${'the same in a page with only a frame'.padEnd(36)}${`${t.plain.toFixed(1)} ms`.padStart(10)}${''.padStart(10)}${ratio(t.plain, t.direct).padStart(8)}`
     );
     console.log(`${'opening the app to that load event'.padEnd(36)}${`${t.launch.toFixed(0)} ms`.padStart(10)}`);
     console.log(`Start page requests per launch, at most: ${t.perLaunch} (target 1); requests per rotation, at most: ${t.perRotation} (target 0)`);
