@@ -9,8 +9,6 @@ const { PHONE, START, TABLET, browserSuite, layout, screenshot, sleep } = requir
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
 
 describe('the web build in Chromium', () => {
-  // The frame's page waits for its load without the test running anything in it first,
-  // since a script run by the test can count as a user action.
   const suite = browserSuite();
   /** @type {Awaited<ReturnType<typeof startDemoServer>>} */
   let home;

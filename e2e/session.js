@@ -108,6 +108,8 @@ function browserSuite({ ignore = () => false } = {}) {
     appUrl,
     /**
      * Opens the app; resolves once the frame's page has loaded, unless `frameUrl` is null.
+     * It waits without running anything in the frame: a script run by the test can count
+     * as a user action and let media play.
      * @param {import('playwright-core').BrowserContextOptions} [options]
      * @param {string | RegExp | null} [frameUrl]
      */
