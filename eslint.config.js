@@ -7,7 +7,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'android/*', 'ios/*', 'artifacts/*'] },
   // Build scripts, the demo server and the browser tests run in Node.
   {
-    files: ['bench/**', 'demo-server/**', 'e2e/**', 'icons/**', 'plugins/**', 'scripts/**', '*.config.js'],
+    files: ['bench/**', 'demo-server/**', 'e2e/**', 'icons/**', 'plugins/**', 'scripts/**', '*.config.*'],
     languageOptions: { globals: globals.node },
   },
 ]);

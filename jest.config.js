@@ -1,10 +1,10 @@
-// Component tests run once per native platform; build tests run in Node.
-// The browser tests run with Node's test runner: see e2e/run.js.
+// Component tests (tests/app) run once per native platform; build tests (tests/build) in Node.
+// The browser tests run with Node's test runner: see e2e/run.ts.
 const app = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
-  testMatch: ['<rootDir>/tests/*.test.tsx'],
-  setupFiles: ['<rootDir>/tests/setup.ts'],
+  testMatch: ['<rootDir>/tests/app/**/*.test.{ts,tsx}'],
+  setupFiles: ['<rootDir>/tests/app/setup.ts'],
 });
 
 module.exports = {
@@ -14,7 +14,7 @@ module.exports = {
     {
       displayName: 'build',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/tests/**/*.test.ts'],
+      testMatch: ['<rootDir>/tests/build/**/*.test.{ts,tsx}'],
     },
   ],
 };

@@ -1,9 +1,8 @@
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
-import { AppRegistry, Platform, StyleSheet, View } from 'react-native';
-import { DefaultTheme, PaperProvider } from 'react-native-paper';
-// The header alone: the Appbar namespace also brings its back icon and actions.
-import AppbarHeader from 'react-native-paper/lib/module/components/Appbar/AppbarHeader';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppRegistry, AppState, Platform, StyleSheet, View } from 'react-native';
+import { Appbar, DefaultTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -35,7 +34,7 @@ true;`;
 const INJECTED_JAVASCRIPT = Platform.OS === 'android' ? LONG_PRESS_GUARD : undefined;
 
 // React Native's own registry, not Expo's registerRootComponent: that brings a runtime of
-// web APIs (fetch, URL, streams) that this app never uses, a tenth of its bundle.
+// web APIs (fetch, URL, streams) that this app never uses, 8 % of its bundle.
 export function main(): void {
   AppRegistry.registerComponent('main', () => MyApp);
   if (Platform.OS === 'web') {
@@ -59,21 +58,62 @@ export function MyHomePage() {
   return <_MyHomePageState />;
 }
 
+type FirstLoad = 'pending' | 'failed' | 'done';
+
 function _MyHomePageState() {
+  const webView = useRef<WebView>(null);
+  // A dead Android renderer takes its web view with it: a new key mounts a new one.
+  const [generation, setGeneration] = useState(0);
+  const renewWebView = useCallback(() => setGeneration((n) => n + 1), []);
+  const reload = useCallback(() => webView.current?.reload(), []);
+
+  // iOS fails the first load while its local-network prompt is up; once the prompt
+  // closes and the app is active again, that load is made once more.
+  const firstLoad = useRef<FirstLoad>('pending');
+  const firstLoadSucceeded = useCallback(() => {
+    if (firstLoad.current === 'pending') firstLoad.current = 'done';
+  }, []);
+  const firstLoadFailed = useCallback(() => {
+    if (firstLoad.current === 'pending') firstLoad.current = 'failed';
+  }, []);
+  useEffect(() => {
+    if (Platform.OS !== 'ios') return;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && firstLoad.current === 'failed') {
+        firstLoad.current = 'done';
+        webView.current?.reload();
+      }
+    });
+    return () => subscription.remove();
+  }, []);
+
   return (
     <View style={styles.screen}>
-      <AppbarHeader testID="app-bar">{null}</AppbarHeader>
+      <Appbar.Header testID="app-bar">{null}</Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <WebView
+          key={generation}
+          ref={webView}
           testID="web-view"
           style={styles.body}
           source={SOURCE}
           javaScriptEnabled
           webviewDebuggingEnabled={false}
           mediaPlaybackRequiresUserAction
+          // A camera card plays in the page on iOS, and a page may go full screen on Android.
+          allowsInlineMediaPlayback
+          allowsFullscreenVideo
           // Otherwise Android opens target=_blank links in the system browser.
           setSupportMultipleWindows={false}
           injectedJavaScript={INJECTED_JAVASCRIPT}
+          {...Platform.select({
+            android: { onRenderProcessGone: renewWebView },
+            ios: {
+              onContentProcessDidTerminate: reload,
+              onLoad: firstLoadSucceeded,
+              onError: firstLoadFailed,
+            },
+          })}
         />
       </SafeAreaView>
     </View>

@@ -1,67 +1,59 @@
-// @ts-check
 // `npm run bench`: what the app costs beyond the page, against a bare Expo app of the same SDK.
 // Builds both the same way, compares bundle and asset sizes, then times the start page in the
 // web build against loading it directly and counts the requests the server sees.
 // Needs the npm registry (for the bare app) and Chromium (for the timings).
-const { execFileSync } = require('child_process');
-const fs = require('fs');
-const os = require('os');
-const path = require('path');
-const zlib = require('zlib');
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import zlib from 'zlib';
 
-const { startDemoServer } = require('../demo-server');
-const { findChromium, launchBrowser } = require('../e2e/browser');
-const { serveStatic } = require('../e2e/static-server');
+import { startAddress } from '../app.config';
+import { startDemoServer } from '../demo-server';
+import { findChromium, launchBrowser } from '../e2e/browser';
+import { appFrame } from '../e2e/session';
+import { serveStatic } from '../e2e/static-server';
+import pkg from '../package.json';
+import { GRADLE_PROPERTIES } from '../plugins/home-server/builders';
 
 const ROOT = path.join(__dirname, '..');
 const SERVER_ADDRESS = '127.0.0.5';
-const START = `http://${SERVER_ADDRESS}:8123/`;
+const START = `${startAddress(SERVER_ADDRESS)}/`;
 const RUNS = 15;
-const pkg = require('../package.json');
 
-/** @param {string} cmd @param {string[]} args @param {string} cwd @param {NodeJS.ProcessEnv} [env] */
-const run = (cmd, args, cwd, env = {}) =>
+const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) =>
   execFileSync(cmd, args, { cwd, env: { ...process.env, EXPO_OFFLINE: '1', ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 
-/**
- * A bare app from Expo's blank TypeScript template of this SDK, with the same web packages.
- * @param {string} dir
- */
-function createBareApp(dir) {
-  const sdk = require('expo/package.json').version.split('.')[0];
-  /** @type {string | string[]} */
-  const versions = JSON.parse(
+/** A bare app from Expo's blank TypeScript template of this SDK, with the same web packages. */
+function createBareApp(dir: string) {
+  const sdk = (require('expo/package.json') as { version: string }).version.split('.')[0];
+  const versions: string | string[] = JSON.parse(
     execFileSync('npm', ['view', `expo-template-blank-typescript@${sdk}`, 'version', '--json'], { encoding: 'utf8' })
   );
   const template = `expo-template-blank-typescript@${[versions].flat().pop()}`;
   run('npx', ['--yes', 'create-expo-app@latest', 'bare', '--template', template, '--no-install'], dir, { CI: '1' });
   const bare = path.join(dir, 'bare');
-  /** @type {Record<string, string>} */
-  const dependencies = pkg.dependencies;
+  const dependencies: Record<string, string> = pkg.dependencies;
   const web = ['react-dom', 'react-native-web', '@expo/metro-runtime'].map((name) => `${name}@${dependencies[name]}`);
   run('npm', ['install', '--no-audit', '--no-fund', ...web], bare);
   return bare;
 }
 
-/**
- * Exports a project for Android and the web and measures what ships.
- * @param {string} project @param {string} out
- */
-function measure(project, out) {
+/** Exports a project for Android and the web and measures what ships. */
+function measure(project: string, out: string) {
   // The bare app gets the same production settings this project sets in metro.config.js.
   run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'web', '--output-dir', out], project, {
     HOME_SERVER_ADDRESS: SERVER_ADDRESS,
     EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     EXPO_UNSTABLE_TREE_SHAKING: '1',
   });
-  const files = (/** @type {string} */ dir) =>
+  const files = (dir: string) =>
     fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
   const android = files(path.join(out, '_expo/static/js/android')).filter((f) => f.endsWith('.hbc'));
   const web = files(path.join(out, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
   const webCode = Buffer.concat(web.map((f) => fs.readFileSync(f)));
   const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
-  /** @type {{ path: string, ext: string }[]} */
-  const assets = metadata.fileMetadata.android.assets;
+  const assets: { path: string; ext: string }[] = metadata.fileMetadata.android.assets;
   const webAssets = files(path.join(out, 'assets')).filter((f) => !assets.some((a) => f.endsWith(a.path)));
   return {
     android: android.reduce((sum, f) => sum + fs.statSync(f).size, 0),
@@ -74,18 +66,14 @@ function measure(project, out) {
   };
 }
 
-/** @param {number[]} values */
-const median = (values) => {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/**
- * The start page's load event, timed from its own navigation, in the app's frame and on its own.
- * @param {string} webBuild
- */
-async function timeLoads(webBuild) {
+/** The start page's load event, timed from its own navigation, in the app's frame and on its own. */
+async function timeLoads(webBuild: string) {
   // For reference, what a frame costs in this browser: a page with nothing but the frame.
   const plainDir = path.join(path.dirname(webBuild), 'plain-frame');
   fs.mkdirSync(plainDir, { recursive: true });
@@ -95,12 +83,11 @@ async function timeLoads(webBuild) {
   );
   const [browser, app, plain, home] = await Promise.all([
     launchBrowser(),
-    serveStatic(webBuild),
-    serveStatic(plainDir),
+    serveStatic(webBuild, SERVER_ADDRESS),
+    serveStatic(plainDir, SERVER_ADDRESS),
     startDemoServer({ hosts: [SERVER_ADDRESS, '127.0.0.6'], log: () => {} }),
   ]);
-  const loadEventEnd = () =>
-    /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd;
+  const loadEventEnd = () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
   const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
   const newPage = async () => (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
@@ -118,11 +105,7 @@ async function timeLoads(webBuild) {
     const page = await newPage();
     const started = Date.now();
     await page.goto(url);
-    await page.waitForSelector('iframe');
-    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-    if (!frame) throw new Error('the app shows no frame');
-    await frame.waitForURL(START);
-    await frame.waitForLoadState('load');
+    const frame = await appFrame(page, START);
     const launch = Date.now() - started;
     const loaded = await frame.evaluate(loadEventEnd);
     await settle();
@@ -135,8 +118,11 @@ async function timeLoads(webBuild) {
     return { loaded, launch, perLaunch, perRotation };
   };
 
-  /** @type {{ direct: number[], plain: number[], framed: Awaited<ReturnType<typeof framed>>[] }} */
-  const runs = { direct: [], plain: [], framed: [] };
+  const runs: { direct: number[]; plain: number[]; framed: Awaited<ReturnType<typeof framed>>[] } = {
+    direct: [],
+    plain: [],
+    framed: [],
+  };
   try {
     await direct();
     await framed();
@@ -158,10 +144,8 @@ async function timeLoads(webBuild) {
   };
 }
 
-/** @param {number} bytes */
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-/** @param {number} a @param {number} b */
-const ratio = (a, b) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
 
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
@@ -171,8 +155,7 @@ async function main() {
     const ours = measure(ROOT, path.join(work, 'app-out'));
     const iconAssets = ours.assets.filter((a) => /\.(ttf|otf)$|icon|chevron/i.test(a.name));
 
-    /** @type {[string, number, number, number | undefined][]} */
-    const rows = [
+    const rows: [string, number, number, number | undefined][] = [
       ['Android Hermes bundle', ours.android, bare.android, 1.1],
       ['Web JavaScript', ours.webRaw, bare.webRaw, undefined],
       ['Web JavaScript, gzipped', ours.webGzip, bare.webGzip, 2.0],
@@ -186,6 +169,12 @@ async function main() {
     }
     console.log(`Assets: ${ours.assets.map((a) => `${a.name} (${kb(a.bytes)})`).join(', ') || 'none'}`);
     console.log(`Icon assets: ${iconAssets.length} (target 0)`);
+    const release = GRADLE_PROPERTIES;
+    console.log(
+      `Android release builds: processor types ${release.reactNativeArchitectures}; ` +
+        `code shrinking (R8) ${release['android.enableMinifyInReleaseBuilds'] === 'true' ? 'on' : 'off'}; ` +
+        `resource shrinking ${release['android.enableShrinkResourcesInReleaseBuilds'] === 'true' ? 'on' : 'off'}`
+    );
 
     if (!findChromium()) {
       console.log('\nNo Chromium found (install it or set CHROMIUM_PATH): load timings skipped.');

@@ -1,10 +1,11 @@
-// @ts-check
-const fs = require('fs');
-const http = require('http');
-const path = require('path');
+import fs from 'fs';
+import http from 'http';
+import type { AddressInfo } from 'net';
+import path from 'path';
 
-/** @type {Record<string, string>} */
-const TYPES = {
+import { closeServer } from '../demo-server/close-server';
+
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -14,10 +15,10 @@ const TYPES = {
 };
 
 /**
- * Serves a static web build on loopback, as any static host would.
- * @param {string} dir
+ * Serves a static web build as any static host would, on `host` at a free port. On the home
+ * server's own address the preview is the same site as the page in its frame.
  */
-async function serveStatic(dir) {
+export async function serveStatic(dir: string, host = '127.0.0.1') {
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
@@ -28,16 +29,7 @@ async function serveStatic(dir) {
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const { port } = /** @type {import('net').AddressInfo} */ (server.address());
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve(undefined));
-        server.closeAllConnections();
-      }),
-  };
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://${host}:${port}/`, close: () => closeServer(server) };
 }
-
-module.exports = { serveStatic };

@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 
 // Exports the web build as a user would, with the Metro cache of the exports before it.
 function exportedAddresses(address: string): string[] {

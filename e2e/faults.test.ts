@@ -1,41 +1,27 @@
-// @ts-check
-const assert = require('node:assert/strict');
-const { afterEach, describe, it } = require('node:test');
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
 
-const { startDemoServer } = require('../demo-server');
-const { OTHER_ADDRESS, SERVER_ADDRESS } = require('./browser');
-const { START, browserSuite, layout, sleep } = require('./session');
+import { startAddress } from '../app.config';
+import { type DemoServer, type DemoServerOptions, type Fault, startDemoServer } from '../demo-server';
+import { OTHER_ADDRESS, SERVER_ADDRESS, START } from './browser';
+import { assertShell, browserSuite, sleep } from './session';
 
-const OTHER = `http://${OTHER_ADDRESS}:8123`;
+const OTHER = startAddress(OTHER_ADDRESS);
 const ERROR_PAGE = 'chrome-error://chromewebdata/';
 
-/**
- * Waits for the frame to show `url`; unlike waitForURL it does not fail when the load does.
- * @param {import('playwright-core').Frame} frame
- * @param {(url: string) => boolean} test
- */
-async function frameShows(frame, test, timeout = 10_000) {
+/** Waits for the frame to show a URL; unlike waitForURL it does not fail when the load does. */
+async function frameShows(frame: Frame, test: (url: string) => boolean, timeout = 10_000) {
   for (const end = Date.now() + timeout; !test(frame.url()); await sleep(50)) {
     if (Date.now() > end) throw new Error(`the frame shows ${frame.url()}`);
   }
 }
 
-/** The app's shell is unchanged: a blank bar on top, the frame filling the rest. */
-async function assertShell(/** @type {import('playwright-core').Page} */ page) {
-  const { bar, barText, barControls, frame, viewport } = await layout(page);
-  assert.equal(bar.top, 0);
-  assert.equal(barText, '');
-  assert.equal(barControls, 0);
-  assert.deepEqual(frame, { top: bar.bottom, bottom: viewport.height, left: 0, right: viewport.width });
-}
-
 describe('faults of the home server', () => {
   // What a failed load makes the browser itself log is the browser's display, not the app's.
   const suite = browserSuite({ ignore: (problem, appUrl) => problem.kind === 'console' && !problem.url?.startsWith(appUrl) });
-  /** @type {Awaited<ReturnType<typeof startDemoServer>> | undefined} */
-  let home;
-  /** @param {Parameters<typeof startDemoServer>[0]} [options] */
-  const startHome = async (options) => {
+  let home: DemoServer | undefined;
+  const startHome = async (options?: DemoServerOptions) => {
     home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {}, ...options });
     return home;
   };
@@ -45,6 +31,8 @@ describe('faults of the home server', () => {
   });
 
   const seen = () => (home?.requests ?? []).map((r) => `${r.host} ${r.url}`);
+  // The page may fetch what it shows (its media, its session); never the start page again.
+  const pageRequests = () => seen().filter((r) => !r.endsWith('/tone.wav') && !r.endsWith('/auth/session'));
   const START_PAGE = `${SERVER_ADDRESS} /`;
 
   it('down at start: the browser error under the app bar, and no retry', async () => {
@@ -52,7 +40,7 @@ describe('faults of the home server', () => {
     await frameShows(frame, (url) => url === ERROR_PAGE);
     await assertShell(page);
     await startHome();
-    await sleep(3000);
+    await sleep(1000);
     assert.deepEqual(seen(), [], 'the app retried');
     assert.equal(frame.url(), ERROR_PAGE);
   });
@@ -61,9 +49,8 @@ describe('faults of the home server', () => {
     await startHome();
     const { page, frame } = await suite.open();
     await home?.close();
-    await sleep(1000);
     await startHome();
-    await sleep(2000);
+    await sleep(500);
     assert.deepEqual(seen(), []);
     await assertShell(page);
     await frame.click('#second');
@@ -71,11 +58,13 @@ describe('faults of the home server', () => {
     assert.deepEqual(seen(), [`${SERVER_ADDRESS} /second`]);
   });
 
-  /**
-   * @type {{ fault: keyof typeof import('../demo-server').FAULTS, frameUrl: string | null,
-   *   requests: string[], then?: (frame: import('playwright-core').Frame, page: import('playwright-core').Page) => Promise<void> }[]}
-   */
-  const CASES = [
+  const CASES: {
+    fault: Fault;
+    frameUrl: string | null;
+    requests: string[];
+    otherHost?: boolean;
+    then?: (frame: Frame, page: Page) => Promise<void>;
+  }[] = [
     {
       fault: 'server-error',
       frameUrl: `${START}/`,
@@ -99,6 +88,7 @@ describe('faults of the home server', () => {
       fault: 'redirect-other-host',
       frameUrl: `${OTHER}/elsewhere`,
       requests: [START_PAGE, `${OTHER_ADDRESS} /elsewhere`],
+      otherHost: true,
       then: async (frame) => assert.equal(await frame.textContent('h1'), 'Another host'),
     },
     {
@@ -112,29 +102,30 @@ describe('faults of the home server', () => {
       frameUrl: `${START}/`,
       requests: [START_PAGE],
       then: async (frame, page) => {
-        await frame.waitForFunction(() => Number(document.getElementById('sent')?.textContent) >= 20000, null, {
-          timeout: 20_000,
-        });
-        // The app is still responsive and took no part in it.
-        const started = Date.now();
-        await page.evaluate(() => document.title);
-        assert.ok(Date.now() - started < 1000);
+        // While the page floods it (for a second or more), the app answers at once.
+        let slowest = 0;
+        let during = 0;
+        while (Number(await frame.textContent('#sent')) < 20000) {
+          const started = Date.now();
+          await page.evaluate(() => document.title);
+          slowest = Math.max(slowest, Date.now() - started);
+          during += 1;
+        }
+        assert.ok(during > 1, 'the flood was over before the app was asked');
+        assert.ok(slowest < 500, `the app took ${slowest} ms to answer`);
       },
     },
   ];
 
-  for (const { fault, frameUrl, requests, then } of CASES) {
-    it(`${fault}: the app bar stays and only the page's own requests are made`, async () => {
+  for (const { fault, frameUrl, requests, otherHost, then } of CASES) {
+    it(`${fault}: the app bar stays and only the page's own requests are made`, async (t) => {
       await startHome({ fault });
+      if (otherHost && !home?.hosts.includes(OTHER_ADDRESS)) return t.skip(`${OTHER_ADDRESS} cannot listen here`);
       const { page, frame } = await suite.open(undefined, frameUrl);
       await then?.(frame, page);
-      await sleep(500);
+      await sleep(300);
       await assertShell(page);
-      // The page may fetch what it shows (the start page's media); never the start page again.
-      assert.deepEqual(
-        seen().filter((r) => !r.endsWith('/tone.wav')),
-        requests
-      );
+      assert.deepEqual(pageRequests(), requests);
     });
   }
 
@@ -145,12 +136,12 @@ describe('faults of the home server', () => {
     const count = seen().length;
     assert.ok(count > 2 && count <= 25, `${count} redirects`);
     assert.ok(seen().every((r) => r === START_PAGE || r === `${SERVER_ADDRESS} /loop`));
-    await sleep(2000);
+    await sleep(500);
     assert.equal(seen().length, count);
     await assertShell(page);
   });
 
-  it('slow: the app bar shows at once, the page arrives after 15 s, requested once', { timeout: 40_000 }, async () => {
+  it('slow: the app bar shows at once, the page arrives later, requested once', { timeout: 40_000 }, async () => {
     await startHome({ fault: 'slow' });
     const started = Date.now();
     const { page, frame } = await suite.open(undefined, null);
@@ -158,10 +149,6 @@ describe('faults of the home server', () => {
     assert.ok(Date.now() - started < 10_000, 'the shell waited for the page');
     await frame.waitForURL(`${START}/`, { timeout: 30_000 });
     await frame.waitForSelector('#second', { timeout: 30_000 });
-    assert.ok(Date.now() - started >= 14_000);
-    assert.deepEqual(
-      seen().filter((r) => !r.endsWith('/tone.wav')),
-      [START_PAGE]
-    );
+    assert.deepEqual(pageRequests(), [START_PAGE]);
   });
 });

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { AppRegistry, Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
 import { DefaultTheme } from 'react-native-paper';
 
-import { LONG_PRESS_GUARD, MyApp, START_ADDRESS, main } from '../src/main';
+import { LONG_PRESS_GUARD, MyApp, START_ADDRESS, main } from '../../src/main';
 
 // Records each mount of the real web view and the props it was given.
 const mockWebView = { mounts: 0, props: [] as Record<string, unknown>[] };

@@ -1,23 +1,23 @@
-// @ts-check
 // Draws the app's icons and splash from icons/home.svg into assets/ (or the folder
 // given as its argument): `npm run icons`. The output is the same byte for byte on every run.
-const fs = require('fs');
-const path = require('path');
-const { Resvg } = require('@resvg/resvg-js');
+import { Resvg } from '@resvg/resvg-js';
+import fs from 'fs';
+import path from 'path';
+
+import { COLORS } from '../app.config';
 
 const ROOT = path.join(__dirname, '..');
 const OUT = path.resolve(process.argv[2] ?? path.join(ROOT, 'assets'));
 
-const { ON_PRIMARY, PRIMARY } = require('./colors');
+const { onPrimary: ON_PRIMARY, primary: PRIMARY } = COLORS;
 
 const glyph = /\bd="([^"]+)"/.exec(fs.readFileSync(path.join(__dirname, 'home.svg'), 'utf8'))?.[1];
 if (!glyph) throw new Error('icons/home.svg has no path');
 
-/**
- * The glyph on a square canvas of `size` pixels, scaled to `scale` of it.
- * @param {{ size: number, scale: number, color: string, background?: string, radius?: number }} art
- */
-function svg({ size, scale, color, background, radius = 0 }) {
+type Art = { size: number; scale: number; color: string; background?: string; radius?: number };
+
+/** The glyph on a square canvas of `size` pixels, scaled to `scale` of it. */
+function svg({ size, scale, color, background, radius = 0 }: Art) {
   const glyphSize = size * scale;
   const offset = (size - glyphSize) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
@@ -26,8 +26,7 @@ ${background ? `<rect width="${size}" height="${size}" rx="${radius}" fill="${ba
 </svg>`;
 }
 
-/** @type {[string, Parameters<typeof svg>[0]][]} */
-const OUTPUTS = [
+const OUTPUTS: [string, Art][] = [
   // iOS and the store: a full square, the platforms round the corners.
   ['icon.png', { size: 1024, scale: 0.6, color: ON_PRIMARY, background: PRIMARY }],
   // Android adaptive icon layers: the glyph stays inside the 66% safe zone.

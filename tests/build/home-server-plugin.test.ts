@@ -5,15 +5,15 @@ import os from 'os';
 import path from 'path';
 import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
 
-import withHomeServer from '../plugins/home-server';
+import withHomeServer from '../../plugins/home-server';
 import {
   debugNetworkSecurityConfig,
   networkSecurityConfig,
   setAndroidManifest,
   setInfoPlist,
-} from '../plugins/home-server/builders';
+} from '../../plugins/home-server/builders';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 const ADDRESS = '127.0.0.2';
 
 const schemesOf = (manifest: AndroidConfig.Manifest.AndroidManifest) =>

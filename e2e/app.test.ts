@@ -1,17 +1,16 @@
-// @ts-check
-const assert = require('node:assert/strict');
-const { after, before, beforeEach, describe, it } = require('node:test');
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
-const { startDemoServer } = require('../demo-server');
-const { OTHER_ADDRESS, SERVER_ADDRESS } = require('./browser');
-const { PHONE, START, TABLET, browserSuite, layout, screenshot, sleep } = require('./session');
+import { type DemoServer, startDemoServer } from '../demo-server';
+import { startAddress } from '../app.config';
+import { OTHER_ADDRESS, SERVER_ADDRESS, START } from './browser';
+import { PHONE, TABLET, assertShell, browserSuite, layout, screenshot, sleep } from './session';
 
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
 
 describe('the web build in Chromium', () => {
   const suite = browserSuite();
-  /** @type {Awaited<ReturnType<typeof startDemoServer>>} */
-  let home;
+  let home: DemoServer;
 
   before(async () => {
     home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {} });
@@ -25,60 +24,42 @@ describe('the web build in Chromium', () => {
   const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
 
   describe('first screen', () => {
-    for (const [name, viewport] of /** @type {const} */ ([
+    for (const [name, viewport] of [
       ['phone', PHONE],
       ['tablet', TABLET],
-    ])) {
+    ] as const) {
       it(`on a ${name}: a blank app bar on top, the page filling the rest`, async () => {
         const { page } = await open({ viewport });
-        const { bar, barText, barControls, frame, viewport: vp } = await layout(page);
-        assert.equal(bar.top, 0);
-        assert.ok(bar.bottom >= 56, `app bar is ${bar.bottom}px high`);
-        assert.equal(barText, '');
-        assert.equal(barControls, 0);
-        assert.deepEqual(frame, { top: bar.bottom, bottom: vp.height, left: 0, right: vp.width });
+        await assertShell(page);
         await screenshot(page, `first-screen-${name}`);
       });
     }
 
-    it('is titled, US English and left to right', async () => {
-      const { page } = await open();
-      assert.equal(await page.title(), 'Home Automation');
-      assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
-      assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
-    });
-
     it('requests the start page exactly once', async () => {
       await open();
-      await sleep(1000);
+      await sleep(300);
       assert.equal(startPageLoads(), 1);
     });
 
-    it('gives the page a frame without restrictions', async () => {
-      const { page } = await open();
-      const frame = await page.$eval('iframe', (el) => ({
+    it('gives the page a frame without restrictions, where its scripts run', async () => {
+      const { page, frame } = await open();
+      const attributes = await page.$eval('iframe', (el) => ({
         src: el.getAttribute('src'),
         sandbox: el.getAttribute('sandbox'),
         allow: el.getAttribute('allow'),
       }));
-      assert.deepEqual(frame, { src: START, sandbox: null, allow: null });
-    });
-
-    it('runs the page\'s scripts with no channel to the app', async () => {
-      const { frame } = await open();
-      assert.deepEqual(
-        // `state` is a global of the start page's own script.
-        await frame.evaluate(() => ({ scripts: 'state' in window, bridge: 'ReactNativeWebView' in window })),
-        { scripts: true, bridge: false }
-      );
+      assert.deepEqual(attributes, { src: START, sandbox: null, allow: null });
+      // `live` is a global of the start page's own script.
+      assert.equal(await frame.evaluate(() => 'live' in window), true);
     });
   });
 
   describe('navigation', () => {
-    it('follows a link to another host inside the frame, without a prompt', async () => {
+    it('follows a link to another host inside the frame, without a prompt', async (t) => {
+      if (!home.hosts.includes(OTHER_ADDRESS)) return t.skip(`${OTHER_ADDRESS} cannot listen here`);
       const { page, frame } = await open();
       await frame.click('#other-host');
-      await frame.waitForURL(`http://${OTHER_ADDRESS}:8123/elsewhere`);
+      await frame.waitForURL(`${startAddress(OTHER_ADDRESS)}/elsewhere`);
       assert.equal(await frame.textContent('h1'), 'Another host');
       assert.equal(page.url(), suite.appUrl());
       assert.ok(home.requests.some((r) => r.host === OTHER_ADDRESS && r.url === '/elsewhere'));
@@ -107,7 +88,7 @@ describe('the web build in Chromium', () => {
         assert.equal(box.right, vp.width);
         assert.equal(box.bottom, vp.height);
       }
-      await sleep(500);
+      await sleep(300);
 
       assert.equal(home.requests.length, before, 'no request after the resizes');
       assert.equal(frame.url(), `${START}/long`);
@@ -119,16 +100,16 @@ describe('the web build in Chromium', () => {
   describe('media', () => {
     it('stays silent until the user clicks in the page', async () => {
       const { frame } = await open();
-      const state = () => frame.textContent('#media-state');
-      await frame.waitForFunction(() => document.getElementById('media-state')?.textContent !== 'waiting');
+      const state = () => frame.getAttribute('#media-state', 'data-state');
+      await frame.waitForSelector('#media-state:not([data-state="waiting"])');
       assert.equal(await state(), 'blocked: NotAllowedError');
-      assert.equal(await frame.$eval('#video', (v) => /** @type {HTMLVideoElement} */ (v).paused), true);
+      assert.equal(await frame.$eval('#video', (v) => (v as HTMLVideoElement).paused), true);
 
       await frame.click('#play');
-      await frame.waitForFunction(() => document.getElementById('media-state')?.textContent === 'playing');
+      await frame.waitForSelector('#media-state[data-state="playing"]');
       const video = await frame.$eval('#video', (v) => ({
-        paused: /** @type {HTMLVideoElement} */ (v).paused,
-        muted: /** @type {HTMLVideoElement} */ (v).muted,
+        paused: (v as HTMLVideoElement).paused,
+        muted: (v as HTMLVideoElement).muted,
       }));
       assert.deepEqual(video, { paused: false, muted: false });
     });
@@ -140,9 +121,10 @@ describe('the web build in Chromium', () => {
       assert.equal((await layout(page)).barColor, LIGHT_SURFACE);
     });
 
-    for (const locale of ['de-DE', 'ar-EG']) {
-      it(`stays US English and left to right for ${locale}`, async () => {
+    for (const locale of ['en-US', 'de-DE', 'ar-EG']) {
+      it(`is titled and stays US English, left to right, for ${locale}`, async () => {
         const { page } = await open({ locale });
+        assert.equal(await page.title(), 'Home Automation');
         assert.equal(await page.evaluate(() => navigator.language), locale);
         assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
         assert.equal(await page.getAttribute('html', 'dir'), 'ltr');

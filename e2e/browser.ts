@@ -1,20 +1,22 @@
-// @ts-check
-const { execFileSync } = require('child_process');
-const fs = require('fs');
-const path = require('path');
-const { chromium } = require('playwright-core');
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import path from 'path';
+import { chromium } from 'playwright-core';
 
-const ROOT = path.join(__dirname, '..');
-const ARTIFACTS = path.join(ROOT, 'artifacts');
-const WEB_BUILD = path.join(ARTIFACTS, 'web-build');
+import { startAddress } from '../app.config';
+
+export const ROOT = path.join(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'artifacts');
+export const WEB_BUILD = path.join(ARTIFACTS, 'web-build');
 
 // The app under test is built against this loopback address; the demo server's
 // "other host" is the next one. Neither clashes with `npm start` on 127.0.0.1.
-const SERVER_ADDRESS = '127.0.0.3';
-const OTHER_ADDRESS = '127.0.0.4';
+export const SERVER_ADDRESS = '127.0.0.3';
+export const OTHER_ADDRESS = '127.0.0.4';
+export const START = startAddress(SERVER_ADDRESS);
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
-function findChromium() {
+export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -27,7 +29,7 @@ function findChromium() {
   return undefined;
 }
 
-function launchBrowser() {
+export function launchBrowser() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -43,4 +45,11 @@ function launchBrowser() {
   });
 }
 
-module.exports = { ROOT, ARTIFACTS, WEB_BUILD, SERVER_ADDRESS, OTHER_ADDRESS, findChromium, launchBrowser };
+/** Exports the web build as a user would, for the given server address. */
+export function exportWeb(address: string, outputDir: string) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', HOME_SERVER_ADDRESS: address },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}

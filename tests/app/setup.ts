@@ -2,7 +2,7 @@
 // here it is the real app.config.ts, evaluated with a loopback address.
 jest.mock('expo-constants', () => {
   process.env.HOME_SERVER_ADDRESS = '127.0.0.1';
-  const { default: appConfig } = jest.requireActual('../app.config');
+  const { default: appConfig } = jest.requireActual('../../app.config');
   return { __esModule: true, default: { expoConfig: appConfig({ config: {} }) } };
 });
 

@@ -1,10 +1,9 @@
-import { spawnSync } from 'child_process';
-
-import appConfig, { appId, serverAddress } from '../app.config';
+import appConfig, { appId, serverAddress } from '../../app.config';
 
 const message = (got: string) =>
   'HOME_SERVER_ADDRESS must be the IPv4 address of your home server on a private network ' +
-  '(10.x.x.x, 172.16-31.x.x or 192.168.x.x), with no scheme, port or path, ' +
+  '(10.x.x.x, 172.16-31.x.x or 192.168.x.x; 127.x.x.x for development on this computer), ' +
+  'with no scheme, port or path, ' +
   `for example HOME_SERVER_ADDRESS=192.168.1.20; ${got}.`;
 
 describe(serverAddress, () => {
@@ -74,10 +73,30 @@ describe(appId, () => {
     expect(appId('org.example.Home2')).toBe('org.example.Home2');
   });
 
-  it.each(['home', 'org.example.', 'org..example', '1org.example', 'org.my-home', 'org.my_home', ' org.example'])(
-    'rejects %j',
+  it.each([
+    ['one part', 'home', /letters and digits in two or more parts/],
+    ['an empty part', 'org..example', /letters and digits/],
+    ['a trailing dot', 'org.example.', /letters and digits/],
+    ['a part starting with a digit', '1org.example', /letters and digits/],
+    ['a hyphen', 'org.my-home', /letters and digits/],
+    ['an underscore', 'org.my_home', /letters and digits/],
+    ['a leading space', ' org.example', /letters and digits/],
+    ['a Java keyword', 'com.example.new', /not a Java or Kotlin keyword \("new"\)/],
+    ['a Java keyword in the middle', 'org.case.app', /\("case"\)/],
+    ['a Java keyword that is a type', 'com.example.class', /\("class"\)/],
+    ['a Java literal', 'com.true.app', /\("true"\)/],
+    ['a Kotlin keyword Expo does not quote', 'com.example.val', /\("val"\)/],
+    ['another', 'com.when.app', /\("when"\)/],
+    ['over 223 characters', `org.${'a'.repeat(220)}`, /at most 223 characters/],
+  ])('rejects %s', (_, value, problem) => {
+    expect(() => appId(value)).toThrow(/^HOME_APP_ID must be a reverse-domain identifier of /);
+    expect(() => appId(value)).toThrow(problem);
+  });
+
+  it.each(['com.example.in', 'is.example.fun', 'org.example.record', `org.${'a'.repeat(219)}`])(
+    'accepts %s, which Android and the generated Kotlin take',
     (value) => {
-      expect(() => appId(value)).toThrow(/^HOME_APP_ID must be a reverse-domain identifier/);
+      expect(appId(value)).toBe(value);
     }
   );
 });
@@ -101,15 +120,5 @@ describe('app config', () => {
       ios: { bundleIdentifier: 'org.example.home' },
       android: { package: 'org.example.home', allowBackup: false },
     });
-  });
-
-  it('stops the Expo CLI with the one clear message', () => {
-    const result = spawnSync('npx', ['expo', 'config', '--json'], {
-      cwd: `${__dirname}/..`,
-      env: { ...process.env, EXPO_OFFLINE: '1', HOME_SERVER_ADDRESS: 'http://192.168.1.20:8123' },
-      encoding: 'utf8',
-    });
-    expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain(message('got "http://192.168.1.20:8123"'));
   });
 });

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import fs from 'fs';
+import path from 'path';
+import type { Browser } from 'playwright-core';
+
+import { ROOT, launchBrowser } from './browser';
+
+// The script that the Android web view gets, read from the app's source: the app itself
+// imports React Native, which does not run in Node.
+const source = fs.readFileSync(path.join(ROOT, 'src', 'main.tsx'), 'utf8');
+const LONG_PRESS_GUARD = /export const LONG_PRESS_GUARD = `([^`$]*)`;/.exec(source)?.[1];
+
+const PAGE = `<!DOCTYPE html><html><body>
+<p id="text">Living room lights</p>
+<a id="link" href="/second">Second</a>
+<input id="field" value="password">
+<textarea id="area">note</textarea>
+<div id="editor" contenteditable="true"><span id="inside">rich text</span></div>
+<button id="hold">Hold to dim</button>
+</body></html>`;
+
+describe('the long-press guard in Chromium', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+
+  it('stops selection and the context menu on content, keeps them in editable fields and keeps the page\'s own handlers', async () => {
+    assert.ok(LONG_PRESS_GUARD, 'src/main.tsx has no LONG_PRESS_GUARD of plain text');
+    const page = await browser.newPage();
+    await page.setContent(PAGE);
+    await page.evaluate(`
+      window.held = [];
+      document.getElementById('hold').addEventListener('pointerdown', () => held.push('pointerdown'));
+      document.getElementById('hold').addEventListener('contextmenu', () => held.push('contextmenu'));
+    `);
+    await page.evaluate(LONG_PRESS_GUARD);
+
+    const result = await page.evaluate(() =>
+      Object.fromEntries(
+        ['text', 'link', 'hold', 'field', 'area', 'editor', 'inside'].map((id) => {
+          const el = document.getElementById(id)!;
+          const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+          el.dispatchEvent(menu);
+          return [id, { select: getComputedStyle(el).userSelect, menuBlocked: menu.defaultPrevented }];
+        })
+      )
+    );
+    const blocked = { select: 'none', menuBlocked: true };
+    const editable = { select: 'text', menuBlocked: false };
+    assert.deepEqual(result, {
+      text: blocked,
+      link: blocked,
+      hold: blocked,
+      field: editable,
+      area: editable,
+      editor: editable,
+      inside: editable,
+    });
+
+    // A real gesture that selects a word: nothing on content, the word in a field.
+    await page.dblclick('#text');
+    assert.equal(await page.evaluate(() => getSelection()?.toString()), '');
+    await page.dblclick('#field');
+    assert.equal(await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).selectionEnd), 8);
+
+    await page.click('#hold');
+    assert.deepEqual(await page.evaluate('window.held'), ['contextmenu', 'pointerdown']);
+  });
+});

@@ -1,0 +1,31 @@
+// Runs the browser tests: exports the real web build once, then runs every e2e/*.test.ts
+// one file at a time (they share the server address the build was made for).
+import { spawnSync } from 'child_process';
+import fs from 'fs';
+import path from 'path';
+
+import { ROOT, SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium } from './browser';
+
+if (!findChromium()) {
+  if (process.env.CI) {
+    console.error('Browser tests need Chromium: apt-get install -y chromium, or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  console.log(
+    'Skipping the browser tests: no Chromium found. Install it (Debian or Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH.'
+  );
+  process.exit(0);
+}
+
+fs.rmSync(WEB_BUILD, { recursive: true, force: true });
+exportWeb(SERVER_ADDRESS, WEB_BUILD);
+
+const files = fs
+  .readdirSync(__dirname)
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => path.join(__dirname, name));
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
