@@ -18,8 +18,7 @@ async function frameShows(frame: Frame, test: (url: string) => boolean, timeout 
 }
 
 describe('faults of the home server', () => {
-  // What a failed load makes the browser itself log is the browser's display, not the app's.
-  const suite = browserSuite({ ignore: (problem, appUrl) => problem.kind === 'console' && !problem.url?.startsWith(appUrl) });
+  const suite = browserSuite();
   let home: DemoServer | undefined;
   const startHome = async (options?: DemoServerOptions) => {
     home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {}, ...options });

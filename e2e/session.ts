@@ -91,10 +91,11 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /**
  * Registers a suite's browser and web build server, and checks after every test that
- * nothing went wrong in the sessions it opened. The build is served from the home server's
- * own address, as `npm start` serves it: the same site as the page in its frame.
+ * nothing went wrong in the app in the sessions it opened: what the page in the frame logs
+ * (its own failed requests, the browser's error page) is the page's. The build is served
+ * from the home server's own address, as `npm start` serves it: the same site as the page.
  */
-export function browserSuite({ ignore }: { ignore?: (problem: Problem, appUrl: string) => boolean } = {}) {
+export function browserSuite() {
   const state: { browser?: Browser; app?: Awaited<ReturnType<typeof serveStatic>> } = {};
   let sessions: Awaited<ReturnType<typeof openApp>>[] = [];
 
@@ -108,7 +109,7 @@ export function browserSuite({ ignore }: { ignore?: (problem: Problem, appUrl: s
     await Promise.all(opened.map(({ context }) => context.close()));
     for (const { problems } of opened) {
       assert.deepEqual(
-        problems.filter((problem) => !ignore?.(problem, appUrl())),
+        problems.filter((problem) => !(problem.kind === 'console' && !problem.url?.startsWith(appUrl()))),
         []
       );
     }

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppRegistry, AppState, Platform, StyleSheet, View } from 'react-native';
+import { Component, createRef } from 'react';
+import { AppRegistry, AppState, type NativeEventSubscription, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, DefaultTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
@@ -60,64 +60,71 @@ export function MyHomePage() {
 
 type FirstLoad = 'pending' | 'failed' | 'done';
 
-function _MyHomePageState() {
-  const webView = useRef<WebView>(null);
+class _MyHomePageState extends Component<object, { generation: number }> {
   // A dead Android renderer takes its web view with it: a new key mounts a new one.
-  const [generation, setGeneration] = useState(0);
-  const renewWebView = useCallback(() => setGeneration((n) => n + 1), []);
-  const reload = useCallback(() => webView.current?.reload(), []);
-
+  state = { generation: 0 };
+  private webView = createRef<WebView>();
   // iOS fails the first load while its local-network prompt is up; once the prompt
   // closes and the app is active again, that load is made once more.
-  const firstLoad = useRef<FirstLoad>('pending');
-  const firstLoadSucceeded = useCallback(() => {
-    if (firstLoad.current === 'pending') firstLoad.current = 'done';
-  }, []);
-  const firstLoadFailed = useCallback(() => {
-    if (firstLoad.current === 'pending') firstLoad.current = 'failed';
-  }, []);
-  useEffect(() => {
+  private firstLoad: FirstLoad = 'pending';
+  private appState?: NativeEventSubscription;
+
+  componentDidMount() {
     if (Platform.OS !== 'ios') return;
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && firstLoad.current === 'failed') {
-        firstLoad.current = 'done';
-        webView.current?.reload();
+    this.appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && this.firstLoad === 'failed') {
+        this.firstLoad = 'done';
+        this.webView.current?.reload();
       }
     });
-    return () => subscription.remove();
-  }, []);
+  }
 
-  return (
-    <View style={styles.screen}>
-      <Appbar.Header testID="app-bar">{null}</Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <WebView
-          key={generation}
-          ref={webView}
-          testID="web-view"
-          style={styles.body}
-          source={SOURCE}
-          javaScriptEnabled
-          webviewDebuggingEnabled={false}
-          mediaPlaybackRequiresUserAction
-          // A camera card plays in the page on iOS, and a page may go full screen on Android.
-          allowsInlineMediaPlayback
-          allowsFullscreenVideo
-          // Otherwise Android opens target=_blank links in the system browser.
-          setSupportMultipleWindows={false}
-          injectedJavaScript={INJECTED_JAVASCRIPT}
-          {...Platform.select({
-            android: { onRenderProcessGone: renewWebView },
-            ios: {
-              onContentProcessDidTerminate: reload,
-              onLoad: firstLoadSucceeded,
-              onError: firstLoadFailed,
-            },
-          })}
-        />
-      </SafeAreaView>
-    </View>
-  );
+  componentWillUnmount() {
+    this.appState?.remove();
+  }
+
+  private renewWebView = () => this.setState(({ generation }) => ({ generation: generation + 1 }));
+  private reload = () => this.webView.current?.reload();
+  private firstLoadSucceeded = () => {
+    if (this.firstLoad === 'pending') this.firstLoad = 'done';
+  };
+  private firstLoadFailed = () => {
+    if (this.firstLoad === 'pending') this.firstLoad = 'failed';
+  };
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        <Appbar.Header testID="app-bar">{null}</Appbar.Header>
+        <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+          <WebView
+            key={this.state.generation}
+            ref={this.webView}
+            testID="web-view"
+            style={styles.body}
+            source={SOURCE}
+            javaScriptEnabled
+            webviewDebuggingEnabled={false}
+            mediaPlaybackRequiresUserAction
+            // A camera card plays in the page on iOS, and a page may go full screen on Android.
+            allowsInlineMediaPlayback
+            allowsFullscreenVideo
+            // Otherwise Android opens target=_blank links in the system browser.
+            setSupportMultipleWindows={false}
+            injectedJavaScript={INJECTED_JAVASCRIPT}
+            {...Platform.select({
+              android: { onRenderProcessGone: this.renewWebView },
+              ios: {
+                onContentProcessDidTerminate: this.reload,
+                onLoad: this.firstLoadSucceeded,
+                onError: this.firstLoadFailed,
+              },
+            })}
+          />
+        </SafeAreaView>
+      </View>
+    );
+  }
 }
 
 const styles = StyleSheet.create({

@@ -173,7 +173,7 @@ export function setAppBuildGradle(gradle: string): string {
         }
 `;
   const debugConfig = /( {4}signingConfigs \{\n {8}debug \{[^}]*\}\n)/;
-  const releaseType = /(release \{\n(?:[^\n]*\n)*?\s*)signingConfig signingConfigs\.debug/;
+  const releaseType = /(buildTypes \{[\s\S]*?\n\s*release \{\n(?:[^\n]*\n)*?\s*)signingConfig signingConfigs\.debug/;
   if (!debugConfig.test(gradle) || !releaseType.test(gradle)) {
     throw new Error('android/app/build.gradle has no debug signing config or release build type to change');
   }
@@ -198,8 +198,8 @@ afterEvaluate {
         /^android \{/m,
         `def homeSetting = { String name -> findProperty(name) ?: System.getenv(name) }\n\nandroid {`
       )
-      .replace(debugConfig, `$1${releaseConfig}`)
-      .replace(releaseType, '$1signingConfig signingConfigs.release') + check
+      .replace(releaseType, '$1signingConfig signingConfigs.release')
+      .replace(debugConfig, `$1${releaseConfig}`) + check
   );
 }
 

@@ -1,16 +1,18 @@
-import { render, screen } from '@testing-library/react-native';
-import { AppRegistry, Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppRegistry, AppState, Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
 import { DefaultTheme } from 'react-native-paper';
 
+import { COLORS } from '../../app.config';
 import { LONG_PRESS_GUARD, MyApp, START_ADDRESS, main } from '../../src/main';
 
-// Records each mount of the real web view and the props it was given.
-const mockWebView = { mounts: 0, props: [] as Record<string, unknown>[] };
+// Records each mount of the real web view, the props it was given and the reloads asked of it.
+const mockWebView = { mounts: 0, reloads: 0, props: [] as Record<string, unknown>[] };
 jest.mock('react-native-webview', () => {
   const { WebView: RealWebView } = jest.requireActual('react-native-webview');
-  const { useEffect } = jest.requireActual('react');
-  function WebView(props: Record<string, unknown>) {
+  const { useEffect, useImperativeHandle } = jest.requireActual('react');
+  function WebView({ ref, ...props }: Record<string, unknown> & { ref?: unknown }) {
     mockWebView.props.push(props);
+    useImperativeHandle(ref, () => ({ reload: () => (mockWebView.reloads += 1) }));
     useEffect(() => {
       mockWebView.mounts += 1;
     }, []);
@@ -21,6 +23,7 @@ jest.mock('react-native-webview', () => {
 
 beforeEach(() => {
   mockWebView.mounts = 0;
+  mockWebView.reloads = 0;
   mockWebView.props = [];
 });
 
@@ -28,6 +31,9 @@ afterEach(() => jest.restoreAllMocks());
 
 const definedProps = (props: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(props).filter(([, value]) => value !== undefined));
+const latestProps = () => mockWebView.props[mockWebView.props.length - 1];
+const hex = (rgba: string) =>
+  `#${rgba.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
 
 describe(main, () => {
   it('registers MyApp as the root that the native app starts', () => {
@@ -41,13 +47,13 @@ describe(main, () => {
 });
 
 describe(MyApp, () => {
-  it('stays light when the system is dark', () => {
+  it('stays light when the system is dark, in the colours the icons and splash use', () => {
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     render(<MyApp />);
-    expect(screen.getByTestId('app-bar')).toHaveStyle({
-      backgroundColor: DefaultTheme.colors.surface,
-    });
+    expect(screen.getByTestId('app-bar')).toHaveStyle({ backgroundColor: DefaultTheme.colors.surface });
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+    const { primary, onPrimary, surface } = DefaultTheme.colors;
+    expect({ primary: hex(primary), onPrimary: hex(onPrimary), surface: hex(surface) }).toEqual(COLORS);
   });
 
   it('shows a blank app bar: no title, no buttons', () => {
@@ -67,20 +73,31 @@ describe(MyApp, () => {
       javaScriptEnabled: true,
       webviewDebuggingEnabled: false,
       mediaPlaybackRequiresUserAction: true,
+      allowsInlineMediaPlayback: true,
+      allowsFullscreenVideo: true,
       setSupportMultipleWindows: false,
-      ...(Platform.OS === 'android' ? { injectedJavaScript: LONG_PRESS_GUARD } : {}),
+      ...Platform.select({
+        android: { injectedJavaScript: LONG_PRESS_GUARD, onRenderProcessGone: expect.any(Function) },
+        ios: {
+          onContentProcessDidTerminate: expect.any(Function),
+          onLoad: expect.any(Function),
+          onError: expect.any(Function),
+        },
+      }),
     });
     expect(START_ADDRESS).toBe('http://127.0.0.1:8123');
   });
 
-  it('keeps the same web view and source object across re-renders', () => {
+  it('keeps the same web view, source and handlers across re-renders', () => {
     const { rerender } = render(<MyApp />);
     rerender(<MyApp />);
     rerender(<MyApp />);
     expect(mockWebView.mounts).toBe(1);
     expect(mockWebView.props.length).toBeGreaterThanOrEqual(3);
     for (const props of mockWebView.props) {
-      expect(props.source).toBe(mockWebView.props[0].source);
+      for (const key of ['source', 'onRenderProcessGone', 'onContentProcessDidTerminate', 'onLoad', 'onError']) {
+        expect(props[key]).toBe(mockWebView.props[0][key]);
+      }
     }
   });
 
@@ -88,5 +105,52 @@ describe(MyApp, () => {
     const addListener = jest.spyOn(BackHandler, 'addEventListener');
     render(<MyApp />);
     expect(addListener).not.toHaveBeenCalled();
+  });
+});
+
+describe('when the web engine\'s process dies', () => {
+  (Platform.OS === 'android' ? it : it.skip)('Android: a new web view replaces the dead one and loads the start address', () => {
+    render(<MyApp />);
+    act(() => (latestProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: false } }));
+    expect(mockWebView.mounts).toBe(2);
+    expect(latestProps().source).toEqual({ uri: START_ADDRESS });
+    expect(mockWebView.reloads).toBe(0);
+  });
+
+  (Platform.OS === 'ios' ? it : it.skip)('iOS: the same web view reloads', () => {
+    render(<MyApp />);
+    act(() => (latestProps().onContentProcessDidTerminate as (e: unknown) => void)({ nativeEvent: {} }));
+    expect(mockWebView.reloads).toBe(1);
+    expect(mockWebView.mounts).toBe(1);
+  });
+});
+
+describe('the first launch on iOS, when the local-network prompt fails the first load', () => {
+  type Step = 'load' | 'error' | 'active' | 'background';
+  it.each<[string, Step[], number]>([
+    ['failed, then active again', ['error', 'background', 'active'], 1],
+    ['succeeded, then active again', ['load', 'background', 'active'], 0],
+    ['failed, active, failed again, active', ['error', 'active', 'error', 'active'], 1],
+    ['succeeded, failed later, active', ['load', 'error', 'active'], 0],
+  ])('%s', (_, steps, iosReloads) => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    render(<MyApp />);
+    for (const step of steps) {
+      act(() => {
+        if (step === 'load' || step === 'error') {
+          const handler = latestProps()[step === 'load' ? 'onLoad' : 'onError'] as ((e: unknown) => void) | undefined;
+          handler?.({ nativeEvent: { url: START_ADDRESS, code: -1009, description: 'offline' } });
+        } else {
+          for (const listener of listeners) listener(step);
+        }
+      });
+    }
+    expect(mockWebView.reloads).toBe(Platform.OS === 'ios' ? iosReloads : 0);
+    expect(mockWebView.mounts).toBe(1);
+    if (Platform.OS === 'android') expect(listeners).toEqual([]);
   });
 });

@@ -1,19 +1,26 @@
 import plist from '@expo/plist';
-import { spawnSync } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
 
 import withHomeServer from '../../plugins/home-server';
 import {
+  CONFIG_CHANGES,
+  GRADLE_PROPERTIES,
+  SIGNING_SETTINGS,
   debugNetworkSecurityConfig,
   networkSecurityConfig,
+  proguardRules,
   setAndroidManifest,
+  setAndroidStyles,
+  setAppBuildGradle,
+  setExpoPlist,
+  setGradleProperties,
   setInfoPlist,
+  setMainApplication,
 } from '../../plugins/home-server/builders';
+import { type ProjectCopy, copyProject } from './project-copy';
 
-const ROOT = path.join(__dirname, '..', '..');
 const ADDRESS = '127.0.0.2';
 
 const schemesOf = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
@@ -36,7 +43,14 @@ const templateManifest = (): AndroidConfig.Manifest.AndroidManifest => ({
       },
     ],
     application: [
-      { $: { 'android:name': '.MainApplication', 'android:usesCleartextTraffic': 'true' } },
+      {
+        $: { 'android:name': '.MainApplication', 'android:usesCleartextTraffic': 'true' },
+        'meta-data': [
+          { $: { 'android:name': 'expo.modules.updates.ENABLED', 'android:value': 'false' } },
+          { $: { 'android:name': 'com.example.kept', 'android:value': 'x' } },
+        ],
+        activity: [{ $: { 'android:name': '.MainActivity', 'android:configChanges': 'keyboard|orientation|assetsPaths' } }],
+      },
     ],
   },
 });
@@ -60,20 +74,24 @@ describe('network security config', () => {
 });
 
 describe(setAndroidManifest, () => {
-  it('points at the config, drops the global switch, stays LTR and declares the link schemes', () => {
+  it('points at the config, stays LTR, declares the link schemes, handles configuration changes, drops update keys', () => {
     const manifest = setAndroidManifest(templateManifest());
-    expect(manifest.manifest.application?.[0].$).toEqual({
+    const application = manifest.manifest.application![0];
+    expect(application.$).toEqual({
       'android:name': '.MainApplication',
       'android:networkSecurityConfig': '@xml/network_security_config',
       'android:supportsRtl': 'false',
     });
+    expect(application['meta-data']?.map((m) => m.$['android:name'])).toEqual(['com.example.kept']);
+    const changes = application.activity![0].$['android:configChanges']!.split('|');
+    expect(changes).toEqual(expect.arrayContaining([...CONFIG_CHANGES, 'assetsPaths']));
+    expect(new Set(changes).size).toBe(changes.length);
     expect(schemesOf(manifest)).toEqual(['https', 'tel', 'mailto', 'sms']);
   });
 
   it('is idempotent', () => {
     const once = setAndroidManifest(templateManifest());
-    const twice = setAndroidManifest(structuredClone(once));
-    expect(twice).toEqual(once);
+    expect(setAndroidManifest(structuredClone(once))).toEqual(once);
   });
 
   it('fails loudly on a manifest without the main application', () => {
@@ -83,14 +101,116 @@ describe(setAndroidManifest, () => {
   });
 });
 
+describe(setAndroidStyles, () => {
+  const template = (): AndroidConfig.Resources.ResourceXML => ({
+    resources: {
+      style: [
+        {
+          $: { name: 'AppTheme', parent: 'Theme.AppCompat.DayNight.NoActionBar' },
+          item: [{ _: '@android:color/transparent', $: { name: 'android:statusBarColor' } }],
+        },
+        { $: { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' }, item: [] },
+      ],
+    },
+  });
+
+  it('gives a light theme with dark bar icons to the app and its splash, once', () => {
+    const styles = setAndroidStyles(setAndroidStyles(template()));
+    const [app, splash] = styles.resources.style!;
+    expect(app.$.parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    expect(splash.$.parent).toBe('Theme.SplashScreen');
+    for (const style of [app, splash]) {
+      expect(style.item.filter((i) => i.$.name.startsWith('android:windowLight'))).toEqual([
+        { _: 'true', $: { name: 'android:windowLightStatusBar' } },
+        { _: 'true', $: { name: 'android:windowLightNavigationBar', 'tools:targetApi': '27' } },
+      ]);
+    }
+    expect(app.item[0].$.name).toBe('android:statusBarColor');
+  });
+});
+
+describe(setGradleProperties, () => {
+  it('builds for 64-bit Arm with shrinking, replacing the template values once', () => {
+    const template: AndroidConfig.Properties.PropertiesItem[] = [
+      { type: 'comment', value: 'Use this property to specify which architecture you want to build.' },
+      { type: 'property', key: 'reactNativeArchitectures', value: 'armeabi-v7a,arm64-v8a,x86,x86_64' },
+      { type: 'property', key: 'EX_DEV_CLIENT_NETWORK_INSPECTOR', value: 'true' },
+      { type: 'property', key: 'hermesEnabled', value: 'true' },
+    ];
+    const properties = setGradleProperties(setGradleProperties(template));
+    const values = Object.fromEntries(properties.flatMap((p) => (p.type === 'property' ? [[p.key, p.value]] : [])));
+    expect(values).toEqual({ hermesEnabled: 'true', ...GRADLE_PROPERTIES });
+    expect(properties[0].type).toBe('comment');
+  });
+});
+
+const TEMPLATE_GRADLE = `android {
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            // Caution! In production, you need to generate your own keystore file.
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}
+`;
+
+describe(setAppBuildGradle, () => {
+  it('signs release builds with the key from the settings, debug builds with the debug key', () => {
+    const gradle = setAppBuildGradle(TEMPLATE_GRADLE);
+    for (const name of SIGNING_SETTINGS) expect(gradle).toContain(`homeSetting('${name}')`);
+    expect(gradle).toContain("def homeSetting = { String name -> findProperty(name) ?: System.getenv(name) }");
+    expect(gradle).toMatch(/debug \{\n\s*signingConfig signingConfigs\.debug\n/);
+    expect(gradle).toMatch(/release \{\n\s*\/\/ Caution![^\n]*\n\s*signingConfig signingConfigs\.release\n/);
+    expect(gradle.match(/signingConfigs\.debug/g)).toHaveLength(1);
+    // The check reads the config the build ends up with, after any signing applied later.
+    expect(gradle).toMatch(/doFirst \{\n\s*def signing = android\.signingConfigs\.release/);
+    expect(gradle).toContain(SIGNING_SETTINGS.join(', '));
+    expect(setAppBuildGradle(gradle)).toBe(gradle);
+  });
+
+  it('fails loudly on a file it does not know', () => {
+    expect(() => setAppBuildGradle('android {\n}\n')).toThrow('android/app/build.gradle');
+  });
+});
+
+describe(setMainApplication, () => {
+  it('makes the app light before the first activity, once', () => {
+    const kotlin = 'package x\n\nimport android.app.Application\n\nclass A {\n  override fun onCreate() {\n    super.onCreate()\n    load()\n  }\n}\n';
+    const changed = setMainApplication(kotlin);
+    expect(changed).toContain('import androidx.appcompat.app.AppCompatDelegate\nimport android.app.Application');
+    expect(changed).toMatch(
+      /super\.onCreate\(\)\n(\s*\/\/[^\n]*\n)?\s*AppCompatDelegate\.setDefaultNightMode\(AppCompatDelegate\.MODE_NIGHT_NO\)\n\s*load\(\)/
+    );
+    expect(setMainApplication(changed)).toBe(changed);
+  });
+});
+
+describe(proguardRules, () => {
+  it('drops the rule for a library the app lacks and keeps the web view bridge, once', () => {
+    const template =
+      '# Add project specific ProGuard rules here.\n\n# react-native-reanimated\n-keep class com.swmansion.reanimated.** { *; }\n-keep class com.facebook.react.turbomodule.** { *; }\n';
+    const rules = proguardRules(proguardRules(template));
+    expect(rules).not.toContain('reanimated');
+    expect(rules).toContain('-keep class com.facebook.react.turbomodule.** { *; }');
+    expect(rules.match(/@android\.webkit\.JavascriptInterface <methods>;/g)).toHaveLength(1);
+  });
+});
+
 describe(setInfoPlist, () => {
-  it('keeps ATS on except plain HTTP to the address, and says why it needs the local network', () => {
+  it('keeps ATS on except plain HTTP to the address, says why it needs the local network, declares no encryption', () => {
     const result = setInfoPlist(
       {
-        NSAppTransportSecurity: {
-          NSAllowsArbitraryLoads: true,
-          NSAllowsArbitraryLoadsInWebContent: true,
-        },
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: true, NSAllowsArbitraryLoadsInWebContent: true },
         LSApplicationQueriesSchemes: ['tel'],
       } as InfoPlist,
       '10.0.0.5'
@@ -104,11 +224,18 @@ describe(setInfoPlist, () => {
     });
     expect(result.NSLocalNetworkUsageDescription).toMatch(/local network/);
     expect(result.LSApplicationQueriesSchemes).toEqual(['tel', 'mailto', 'sms']);
+    expect(result.ITSAppUsesNonExemptEncryption).toBe(false);
   });
 
   it('is idempotent', () => {
     const once = setInfoPlist({} as InfoPlist, ADDRESS);
     expect(setInfoPlist(structuredClone(once), ADDRESS)).toEqual(once);
+  });
+});
+
+describe(setExpoPlist, () => {
+  it('drops the update service keys only', () => {
+    expect(setExpoPlist({ EXUpdatesEnabled: false, EXUpdatesLaunchWaitMs: 0, Other: 1 })).toEqual({ Other: 1 });
   });
 });
 
@@ -119,48 +246,41 @@ describe('withHomeServer', () => {
   });
 });
 
-// Runs the real `expo prebuild` on a copy of the project.
-function prebuild(env: Record<string, string>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
-  const skip = new Set(['node_modules', '.git', 'artifacts', 'android', 'ios', 'dist']);
-  fs.cpSync(ROOT, dir, {
-    recursive: true,
-    filter: (source) => !skip.has(path.relative(ROOT, source).split(path.sep)[0]),
-  });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: dir,
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
-    encoding: 'utf8',
-  });
-  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
-  return { dir, result, read };
-}
-
+// The real `expo prebuild` on a copy of the project.
 describe('expo prebuild', () => {
-  let project: ReturnType<typeof prebuild>;
+  let project: ProjectCopy;
+  let result: ReturnType<ProjectCopy['expo']>;
   beforeAll(() => {
-    project = prebuild({ HOME_SERVER_ADDRESS: ADDRESS });
+    project = copyProject();
+    result = project.expo(['prebuild', '--no-install', '--platform', 'all'], { HOME_SERVER_ADDRESS: ADDRESS });
   }, 120_000);
-  afterAll(() => fs.rmSync(project.dir, { recursive: true, force: true }));
+  afterAll(() => project.remove());
 
   it('succeeds', () => {
-    expect(project.result.stderr).not.toMatch(/error/i);
-    expect(project.result.status).toBe(0);
+    expect(result.stderr).not.toMatch(/error/i);
+    expect(result.status).toBe(0);
+  });
+
+  it('records the settings it generated the native projects for', () => {
+    for (const platform of ['android', 'ios']) {
+      expect(JSON.parse(project.read(`${platform}/home-server.json`))).toEqual({
+        address: ADDRESS,
+        appId: 'com.example.homeautomation',
+      });
+    }
   });
 
   describe('Android', () => {
     const main = 'android/app/src/main';
+    const manifest = () => AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project.dir, main, 'AndroidManifest.xml'));
 
-    it('asks for the network permission only and keeps backups off', async () => {
-      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-        path.join(project.dir, main, 'AndroidManifest.xml')
-      );
-      const requested = (manifest.manifest['uses-permission'] ?? [])
+    it('asks for the network permission only, keeps backups off and has no update-service keys', async () => {
+      const read = await manifest();
+      const requested = (read.manifest['uses-permission'] ?? [])
         .filter((p) => p.$['tools:node'] !== 'remove')
         .map((p) => p.$['android:name']);
       expect(requested).toEqual(['android.permission.INTERNET']);
-      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(read);
       expect(application.$).toMatchObject({
         'android:allowBackup': 'false',
         'android:networkSecurityConfig': '@xml/network_security_config',
@@ -169,18 +289,28 @@ describe('expo prebuild', () => {
       });
       expect(application.$).not.toHaveProperty('android:usesCleartextTraffic');
       expect(application.$).not.toHaveProperty('android:debuggable');
-      expect(schemesOf(manifest)).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms']));
-      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      expect(application['meta-data'] ?? []).toEqual([]);
+      expect(schemesOf(read)).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms']));
+    });
+
+    it('keeps the activity, and so the page, across every configuration change', async () => {
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await manifest());
       expect(activity.$['android:screenOrientation']).toBe('unspecified');
-      expect(activity.$['android:configChanges']).toEqual(
-        expect.stringMatching(/(?=.*\borientation\b)(?=.*\bscreenSize\b)(?=.*\bsmallestScreenSize\b)/)
-      );
+      expect(activity.$['android:configChanges']?.split('|')).toEqual(expect.arrayContaining(CONFIG_CHANGES));
+    });
+
+    it('leaves the keyboard to the web view: adjustResize, edge-to-edge, no inset handling of its own', () => {
+      const activity = project.read(`${main}/AndroidManifest.xml`);
+      expect(activity).toContain('android:windowSoftInputMode="adjustResize"');
+      expect(project.read('android/gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+      const sources = ['MainActivity.kt', 'MainApplication.kt']
+        .map((file) => project.read(`${main}/java/com/example/homeautomation/${file}`))
+        .join('\n');
+      expect(sources).not.toMatch(/WindowInsets|setOnApplyWindowInsetsListener|ime\(\)/);
     });
 
     it('writes the release and debug network security configs', () => {
-      expect(project.read(`${main}/res/xml/network_security_config.xml`)).toBe(
-        networkSecurityConfig(ADDRESS)
-      );
+      expect(project.read(`${main}/res/xml/network_security_config.xml`)).toBe(networkSecurityConfig(ADDRESS));
       for (const sourceSet of ['debug', 'debugOptimized']) {
         expect(project.read(`android/app/src/${sourceSet}/res/xml/network_security_config.xml`)).toBe(
           debugNetworkSecurityConfig()
@@ -188,11 +318,43 @@ describe('expo prebuild', () => {
       }
     });
 
-    it('names the app, declares US English and a light theme', () => {
+    it('builds releases for arm64-v8a only, shrunk, with the keep rules the web view needs', () => {
+      const properties = project.read('android/gradle.properties');
+      for (const [key, value] of Object.entries(GRADLE_PROPERTIES)) {
+        expect(properties).toMatch(new RegExp(`^${key.replace(/\./g, '\\.')}=${value}$`, 'm'));
+      }
+      expect(properties).not.toContain('EX_DEV_CLIENT_NETWORK_INSPECTOR');
+      const gradle = project.read('android/app/build.gradle');
+      expect(gradle).toContain("def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()");
+      expect(gradle).toContain('shrinkResources enableShrinkResources.toBoolean()');
+      const rules = project.read('android/app/proguard-rules.pro');
+      expect(rules).toContain('@android.webkit.JavascriptInterface <methods>;');
+      expect(rules).not.toContain('reanimated');
+    });
+
+    it('signs a local release build with the user\'s key only', () => {
+      const gradle = project.read('android/app/build.gradle');
+      expect(gradle).toMatch(/release \{\n(?:[^\n]*\n)*?\s*signingConfig signingConfigs\.release\n/);
+      for (const name of SIGNING_SETTINGS) expect(gradle).toContain(`homeSetting('${name}')`);
+      expect(gradle).toContain('throw new GradleException(');
+    });
+
+    it('is light with dark bar icons from the first frame, before any module runs', () => {
+      const styles = project.read(`${main}/res/values/styles.xml`);
+      expect(styles).toContain('<style name="AppTheme" parent="Theme.AppCompat.Light.NoActionBar">');
+      expect(styles.match(/<item name="android:windowLightStatusBar">true<\/item>/g)).toHaveLength(2);
+      expect(styles.match(/<item name="android:windowLightNavigationBar" tools:targetApi="27">true<\/item>/g)).toHaveLength(2);
+      // The edge-to-edge setup reads the night mode in the activity's onCreate; the
+      // application sets it before that, in its own onCreate.
+      const application = project.read(`${main}/java/com/example/homeautomation/MainApplication.kt`);
+      expect(application).toMatch(/super\.onCreate\(\)\n(\s*\/\/[^\n]*\n)?\s*AppCompatDelegate\.setDefaultNightMode\(AppCompatDelegate\.MODE_NIGHT_NO\)/);
+      expect(project.read(`${main}/res/values/strings.xml`)).toMatch(/expo_system_ui_user_interface_style[^>]*>light</);
+    });
+
+    it('names the app and declares US English', () => {
       const strings = project.read(`${main}/res/values/strings.xml`);
       expect(strings).toContain('<string name="app_name">Home Automation</string>');
       expect(strings).toContain('<string name="ExpoLocalization_supportsRTL" translatable="false">false</string>');
-      expect(strings).toMatch(/expo_system_ui_user_interface_style[^>]*>light</);
       expect(project.read(`${main}/res/xml/locales_config.xml`)).toContain('<locale android:name="en-US"/>');
       expect(project.read('android/app/build.gradle')).toContain('resourceConfigurations += ["b+en+US"]');
     });
@@ -214,13 +376,14 @@ describe('expo prebuild', () => {
   describe('iOS', () => {
     const info = () => plist.parse(project.read('ios/HomeAutomation/Info.plist'));
 
-    it('names the app and allows plain HTTP to the address only', () => {
+    it('names the app, allows plain HTTP to the address only and declares no encryption', () => {
       expect(info()).toMatchObject({
         CFBundleDisplayName: 'Home Automation',
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: ['en-US'],
         UIUserInterfaceStyle: 'Light',
         UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
+        ITSAppUsesNonExemptEncryption: false,
         NSAppTransportSecurity: {
           NSAllowsArbitraryLoads: false,
           NSAllowsLocalNetworking: true,
@@ -235,18 +398,30 @@ describe('expo prebuild', () => {
         'PRODUCT_BUNDLE_IDENTIFIER = "com.example.homeautomation";'
       );
     });
-  });
 
-  it('stops on a bad address, before any native project exists', () => {
-    const bad = prebuild({ HOME_SERVER_ADDRESS: 'homeserver.local' });
-    try {
-      expect(bad.result.status).not.toBe(0);
-      expect(bad.result.stderr).toContain('HOME_SERVER_ADDRESS must be');
-      expect(bad.result.stderr).toContain('got "homeserver.local"');
-      expect(fs.existsSync(path.join(bad.dir, 'android'))).toBe(false);
-      expect(fs.existsSync(path.join(bad.dir, 'ios'))).toBe(false);
-    } finally {
-      fs.rmSync(bad.dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+    it('has no update-service keys', () => {
+      expect(Object.keys(plist.parse(project.read('ios/HomeAutomation/Supporting/Expo.plist')))).toEqual([]);
+    });
+  });
+});
+
+describe('expo prebuild for the cloud build service', () => {
+  let project: ProjectCopy;
+  beforeAll(() => {
+    project = copyProject();
+    const result = project.expo(['prebuild', '--no-install', '--platform', 'android'], {
+      HOME_SERVER_ADDRESS: ADDRESS,
+      EAS_BUILD: 'true',
+    });
+    if (result.status !== 0) throw new Error(result.stderr);
+  }, 120_000);
+  afterAll(() => project.remove());
+
+  it('leaves release signing to the service, which applies its own config after this file', () => {
+    const gradle = project.read('android/app/build.gradle');
+    expect(gradle).not.toContain('HOME_UPLOAD');
+    expect(gradle).not.toContain('GradleException');
+    // Everything else is the same release build.
+    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=arm64-v8a$/m);
+  });
 });

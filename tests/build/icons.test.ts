@@ -9,7 +9,7 @@ describe('npm run icons', () => {
   it('redraws the committed art byte for byte', () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'icons-'));
     try {
-      execFileSync(process.execPath, [path.join(ROOT, 'icons', 'render.js'), out]);
+      execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'icons', 'render.ts'), out]);
       const drawn = fs.readdirSync(out).sort();
       expect(drawn).toEqual(fs.readdirSync(path.join(ROOT, 'assets')).sort());
       for (const name of drawn) {

@@ -3,6 +3,9 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+// What a test gives the commands itself, never what this shell happens to have.
+const OWN_SETTINGS = ['HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'EAS_BUILD'];
+
 export const ROOT = path.join(__dirname, '..', '..');
 
 /** A copy of the project in a temporary folder, sharing its node_modules. */
@@ -20,7 +23,7 @@ export function copyProject() {
     write: (file: string, text: string) => fs.writeFileSync(path.join(dir, file), text),
     /** Runs a command with only the given settings of this app in the environment. */
     run(command: string[], env: Record<string, string | undefined> = {}) {
-      const { HOME_SERVER_ADDRESS: _a, HOME_APP_ID: _b, EAS_BUILD: _c, ...rest } = process.env;
+      const rest = Object.fromEntries(Object.entries(process.env).filter(([key]) => !OWN_SETTINGS.includes(key)));
       return spawnSync(command[0], command.slice(1), {
         cwd: dir,
         env: { ...rest, EXPO_OFFLINE: '1', CI: '1', ...env },
