@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 /**
- * The web build's web view: a frame that loads the source once and keeps it.
+ * The web build's web view: a frame on the source. It loads once because the app never
+ * changes the source (one object for the app's lifetime).
  * It runs the page's scripts and follows its navigations without restriction; it
  * listens to no message from the page and injects nothing (the page is on another origin).
  */
