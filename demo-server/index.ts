@@ -12,7 +12,7 @@ import { dashboardScript } from './dashboard';
 export const DEFAULT_HOSTS = ['127.0.0.1', '127.0.0.2'];
 /** The demo's password, for any user name; not a secret: the server listens on loopback only. */
 export const DEFAULT_PASSWORD = 'demo';
-export const SESSION_COOKIE = 'demo_session';
+const SESSION_COOKIE = 'demo_session';
 
 const page = (title: string, body: string) => `<!DOCTYPE html>
 <html lang="en">
@@ -163,6 +163,13 @@ export type DemoServerOptions = {
 
 export type DemoServer = Awaited<ReturnType<typeof startDemoServer>>;
 
+/** Where a running demo server answers and how to sign in to it, for a person to read. */
+export function describeDemoServer({ hosts, password }: Pick<DemoServer, 'hosts' | 'password'>, port = SERVER_PORT) {
+  const [home, other] = hosts.map((host) => `http://${host}:${port}`);
+  const signIn = password === DEFAULT_PASSWORD ? `the password "${DEFAULT_PASSWORD}"` : 'the password you set';
+  return `${home}${other ? ` (and ${other} as another host)` : ''}; sign in with any name and ${signIn}`;
+}
+
 const listen = (server: http.Server, port: number, host: string) =>
   new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -209,7 +216,7 @@ export async function startDemoServer({
   const otherOrigin = `http://${other}:${port}`;
 
   const sessionOf = (req: http.IncomingMessage) => {
-    const cookie = /(?:^|;\s*)demo_session=([0-9a-f]+)/.exec(req.headers.cookie ?? '')?.[1];
+    const cookie = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([0-9a-f]+)`).exec(req.headers.cookie ?? '')?.[1];
     return cookie && sessions.has(cookie) ? cookie : undefined;
   };
 
@@ -444,9 +451,7 @@ if (require.main === module) {
   }
   startDemoServer({ hosts: [values.host, values['other-host']], port, fault, password: values.password }).then(
     (server) => {
-      const where = server.hosts.map((h) => `http://${h}:${port}`).join(' and ');
-      const password = server.password === DEFAULT_PASSWORD ? `"${DEFAULT_PASSWORD}"` : 'you set';
-      console.log(`Demo home server on ${where}; sign in with any name and the password ${password}. Ctrl-C stops it.`);
+      console.log(`Demo home server on ${describeDemoServer(server, port)}. Ctrl-C stops it.`);
       for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         process.once(signal, () => server.close().then(() => process.exit(0)));
       }

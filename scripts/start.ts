@@ -6,7 +6,7 @@ import path from 'path';
 import { parseEnv } from 'util';
 
 import { serverAddress, startAddress } from '../app.config';
-import { DEFAULT_HOSTS, DEFAULT_PASSWORD, startDemoServer } from '../demo-server';
+import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
 
 const ROOT = path.join(__dirname, '..');
 // Expo's development server.
@@ -31,8 +31,7 @@ async function main() {
 
   console.log(
     demo
-      ? `Demo home server on ${demo.hosts.map((h) => startAddress(h)).join(' (and ')}${demo.hosts.length > 1 ? ' as another host)' : ''}; ` +
-          `sign in with any name and the password "${demo.password === DEFAULT_PASSWORD ? DEFAULT_PASSWORD : '(yours)'}".\n` +
+      ? `Demo home server on ${describeDemoServer(demo)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
       : `Home server: ${startAddress(address)} (from HOME_SERVER_ADDRESS).`
   );

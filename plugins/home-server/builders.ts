@@ -186,7 +186,7 @@ afterEvaluate {
             if (!signing.storeFile || !signing.storePassword || !signing.keyAlias || !signing.keyPassword) {
                 throw new GradleException(
                     "A release build is signed with your own key. Set ${SIGNING_SETTINGS.join(', ')} " +
-                    "in ~/.gradle/gradle.properties or the environment (see the README's \\"Local release build\\").")
+                    "in ~/.gradle/gradle.properties or the environment (the README says how: \\"On your computer\\").")
             }
         }
     }

@@ -3,8 +3,7 @@ import net from 'net';
 import path from 'path';
 
 import { startDemoServer } from '../../demo-server';
-
-const ROOT = path.join(__dirname, '..', '..');
+import { ROOT } from './project-copy';
 const tsx = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const;
 
 const listening = (host: string, port: number) =>
