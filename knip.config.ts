@@ -1,8 +1,10 @@
 import type { KnipConfig } from 'knip';
 
-// Knip reads the app config to find the config plugins in use; the config needs an address.
-process.env.HOME_SERVER_ADDRESS ??= '127.0.0.1';
-
-const config: KnipConfig = {};
+const config: KnipConfig = {
+  // Knip's Expo plugin expects the update service unless the config turns it off; the app has none.
+  ignoreDependencies: ['expo-updates'],
+  // Its Metro plugin runs metro.config.js, which asks for the server address as every bundle does.
+  metro: false,
+};
 
 export default config;

@@ -1,5 +1,12 @@
+// The hook lets this file read the project's TypeScript settings.
+require('tsx/cjs');
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('path');
+
+const { readSettings, requireAddress } = require('./settings');
+
+// Every bundle embeds the start address: no bundling without it.
+const address = requireAddress(readSettings());
 
 // Production bundles drop the modules and exports the app does not use. Set here, not in
 // the shell, so that every export and native release build gets it.
@@ -10,7 +17,7 @@ const config = getDefaultConfig(__dirname);
 
 // The app config, with the start address, is inlined into the bundle; without this a
 // cached transform would keep the previous address after HOME_SERVER_ADDRESS changes.
-config.cacheVersion = `home-server:${process.env.HOME_SERVER_ADDRESS ?? ''}`;
+config.cacheVersion = `home-server:${address}`;
 
 // react-native-webview has no web implementation: the web build gets an iframe in its place,
 // so the app imports the same module on every platform.

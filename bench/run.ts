@@ -8,17 +8,14 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { startAddress } from '../app.config';
-import { startDemoServer } from '../demo-server';
-import { findChromium, launchBrowser } from '../e2e/browser';
-import { appFrame } from '../e2e/session';
+import { ROOT, SERVER_ADDRESS, START as START_ADDRESS, findChromium, launchBrowser } from '../e2e/browser';
+import { startHome, startPageLoads } from '../e2e/home';
+import { PHONE, appFrame } from '../e2e/session';
 import { serveStatic } from '../e2e/static-server';
 import pkg from '../package.json';
-import { GRADLE_PROPERTIES } from '../plugins/home-server/builders';
+import { BUILD_PROPERTIES } from '../plugins/home-server/builders';
 
-const ROOT = path.join(__dirname, '..');
-const SERVER_ADDRESS = '127.0.0.5';
-const START = `${startAddress(SERVER_ADDRESS)}/`;
+const START = `${START_ADDRESS}/`;
 const RUNS = 15;
 
 const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) =>
@@ -85,12 +82,11 @@ async function timeLoads(webBuild: string) {
     launchBrowser(),
     serveStatic(webBuild, SERVER_ADDRESS),
     serveStatic(plainDir, SERVER_ADDRESS),
-    startDemoServer({ hosts: [SERVER_ADDRESS, '127.0.0.6'], log: () => {} }),
+    startHome(),
   ]);
   const loadEventEnd = () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
-  const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
-  const newPage = async () => (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const newPage = async () => (await browser.newContext({ viewport: PHONE })).newPage();
 
   const direct = async () => {
     const page = await newPage();
@@ -109,7 +105,7 @@ async function timeLoads(webBuild: string) {
     const launch = Date.now() - started;
     const loaded = await frame.evaluate(loadEventEnd);
     await settle();
-    const perLaunch = startPageLoads();
+    const perLaunch = startPageLoads(home);
     const before = home.requests.length;
     await page.setViewportSize({ width: 844, height: 390 });
     await settle();
@@ -169,11 +165,12 @@ async function main() {
     }
     console.log(`Assets: ${ours.assets.map((a) => `${a.name} (${kb(a.bytes)})`).join(', ') || 'none'}`);
     console.log(`Icon assets: ${iconAssets.length} (target 0)`);
-    const release = GRADLE_PROPERTIES;
+    const release = BUILD_PROPERTIES.android;
+    const onOff = (on: boolean) => (on ? 'on' : 'off');
     console.log(
-      `Android release builds: processor types ${release.reactNativeArchitectures}; ` +
-        `code shrinking (R8) ${release['android.enableMinifyInReleaseBuilds'] === 'true' ? 'on' : 'off'}; ` +
-        `resource shrinking ${release['android.enableShrinkResourcesInReleaseBuilds'] === 'true' ? 'on' : 'off'}`
+      `Android release builds: processor types ${release.buildArchs.join(', ')}; ` +
+        `code shrinking (R8) ${onOff(release.enableMinifyInReleaseBuilds)}; ` +
+        `resource shrinking ${onOff(release.enableShrinkResourcesInReleaseBuilds)}`
     );
 
     if (!findChromium()) {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { type DemoServer, startDemoServer } from '../demo-server';
-import { startAddress } from '../app.config';
-import { OTHER_ADDRESS, SERVER_ADDRESS, START } from './browser';
+import type { DemoServer } from '../demo-server';
+import { startAddress } from '../settings';
+import { OTHER_ADDRESS, START } from './browser';
+import { otherHostMissing, startHome, startPageLoads } from './home';
 import { PHONE, TABLET, assertShell, browserSuite, layout, screenshot, sleep } from './session';
 
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
@@ -13,7 +14,7 @@ describe('the web build in Chromium', () => {
   let home: DemoServer;
 
   before(async () => {
-    home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {} });
+    home = await startHome();
   });
   after(() => home?.close());
   beforeEach(() => {
@@ -21,7 +22,6 @@ describe('the web build in Chromium', () => {
   });
 
   const open = suite.open;
-  const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
 
   describe('first screen', () => {
     for (const [name, viewport] of [
@@ -38,7 +38,7 @@ describe('the web build in Chromium', () => {
     it('requests the start page exactly once', async () => {
       await open();
       await sleep(300);
-      assert.equal(startPageLoads(), 1);
+      assert.equal(startPageLoads(home), 1);
     });
 
     it('gives the page a frame without restrictions, where its scripts run', async () => {
@@ -56,7 +56,7 @@ describe('the web build in Chromium', () => {
 
   describe('navigation', () => {
     it('follows a link to another host inside the frame, without a prompt', async (t) => {
-      if (!home.hosts.includes(OTHER_ADDRESS)) return t.skip(`${OTHER_ADDRESS} cannot listen here`);
+      if (otherHostMissing(home)) return t.skip(otherHostMissing(home));
       const { page, frame } = await open();
       await frame.click('#other-host');
       await frame.waitForURL(`${startAddress(OTHER_ADDRESS)}/elsewhere`);

@@ -3,16 +3,16 @@ import fs from 'fs';
 import path from 'path';
 import { chromium } from 'playwright-core';
 
-import { startAddress } from '../app.config';
+import { startAddress } from '../settings';
 
 export const ROOT = path.join(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
 export const WEB_BUILD = path.join(ARTIFACTS, 'web-build');
 
-// The app under test is built against this loopback address; the demo server's
-// "other host" is the next one. Neither clashes with `npm start` on 127.0.0.1.
-export const SERVER_ADDRESS = '127.0.0.3';
-export const OTHER_ADDRESS = '127.0.0.4';
+// The app under test is built for the demo server on this computer. Its "other host" is the
+// next loopback address, which a Mac has only with an alias: tests that need it skip without.
+export const SERVER_ADDRESS = '127.0.0.1';
+export const OTHER_ADDRESS = '127.0.0.2';
 export const START = startAddress(SERVER_ADDRESS);
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
@@ -20,18 +20,24 @@ export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
       if (found && fs.existsSync(found)) return found;
     } catch {
       // not this one
     }
   }
-  return undefined;
+  // Where macOS keeps them.
+  return [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  ].find((app) => fs.existsSync(app));
 }
 
-export function launchBrowser() {
+/** Chromium, or an error that says which one could not start and why. */
+export async function launchBrowser() {
+  const executablePath = findChromium();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     // Keeps Chromium's own background traffic off: tests talk to loopback only.
     args: [
@@ -42,6 +48,8 @@ export function launchBrowser() {
       '--disable-component-update',
       '--disable-sync',
     ],
+  }).catch((error: Error) => {
+    throw new Error(`Chromium (${executablePath}) could not start: ${error.message.split('\n')[0]}`);
   });
 }
 

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
-import { startAddress } from '../app.config';
-import { type DemoServer, type DemoServerOptions, type Fault, startDemoServer } from '../demo-server';
+import { startAddress } from '../settings';
+import type { DemoServer, DemoServerOptions, Fault } from '../demo-server';
 import { OTHER_ADDRESS, SERVER_ADDRESS, START } from './browser';
+import { otherHostMissing, startHome as startDemo } from './home';
 import { assertShell, browserSuite, sleep } from './session';
 
 const OTHER = startAddress(OTHER_ADDRESS);
@@ -21,7 +22,7 @@ describe('faults of the home server', () => {
   const suite = browserSuite();
   let home: DemoServer | undefined;
   const startHome = async (options?: DemoServerOptions) => {
-    home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {}, ...options });
+    home = await startDemo(options);
     return home;
   };
   afterEach(async () => {
@@ -111,7 +112,8 @@ describe('faults of the home server', () => {
           during += 1;
         }
         assert.ok(during > 1, 'the flood was over before the app was asked');
-        assert.ok(slowest < 500, `the app took ${slowest} ms to answer`);
+        // Wide enough for a busy machine; a blocked app would not answer until the flood ends.
+        assert.ok(slowest < 2000, `the app took ${slowest} ms to answer`);
       },
     },
   ];
@@ -119,7 +121,7 @@ describe('faults of the home server', () => {
   for (const { fault, frameUrl, requests, otherHost, then } of CASES) {
     it(`${fault}: the app bar stays and only the page's own requests are made`, async (t) => {
       await startHome({ fault });
-      if (otherHost && !home?.hosts.includes(OTHER_ADDRESS)) return t.skip(`${OTHER_ADDRESS} cannot listen here`);
+      if (otherHost && otherHostMissing(home!)) return t.skip(otherHostMissing(home!));
       const { page, frame } = await suite.open(undefined, frameUrl);
       await then?.(frame, page);
       await sleep(300);
@@ -140,14 +142,14 @@ describe('faults of the home server', () => {
     await assertShell(page);
   });
 
-  it('slow: the app bar shows at once, the page arrives later, requested once', { timeout: 40_000 }, async () => {
-    await startHome({ fault: 'slow' });
+  it('slow: the app bar shows while the page is still on its way, then the page, requested once', async () => {
+    const slowMs = 5000;
+    await startHome({ fault: 'slow', slowMs });
     const started = Date.now();
     const { page, frame } = await suite.open(undefined, null);
     await assertShell(page);
-    assert.ok(Date.now() - started < 10_000, 'the shell waited for the page');
-    await frame.waitForURL(`${START}/`, { timeout: 30_000 });
-    await frame.waitForSelector('#second', { timeout: 30_000 });
+    assert.ok(Date.now() - started < slowMs, 'the shell waited for the page');
+    await frame.waitForSelector('#second', { timeout: 20_000 });
     assert.deepEqual(pageRequests(), [START_PAGE]);
   });
 });

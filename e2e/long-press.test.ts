@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import fs from 'fs';
-import path from 'path';
 import type { Browser } from 'playwright-core';
 
-import { ROOT, launchBrowser } from './browser';
-
-// The script that the Android web view gets, read from the app's source: the app itself
-// imports React Native, which does not run in Node.
-const source = fs.readFileSync(path.join(ROOT, 'src', 'main.tsx'), 'utf8');
-const LONG_PRESS_GUARD = /export const LONG_PRESS_GUARD = `([^`$]*)`;/.exec(source)?.[1];
+import { LONG_PRESS_GUARD } from '../page-scripts/long-press-guard';
+import { launchBrowser } from './browser';
 
 const PAGE = `<!DOCTYPE html><html><body>
 <p id="text">Living room lights</p>
@@ -28,7 +22,6 @@ describe('the long-press guard in Chromium', () => {
   after(() => browser?.close());
 
   it('stops selection and the context menu on content, keeps them in editable fields and keeps the page\'s own handlers', async () => {
-    assert.ok(LONG_PRESS_GUARD, 'src/main.tsx has no LONG_PRESS_GUARD of plain text');
     const page = await browser.newPage();
     await page.setContent(PAGE);
     await page.evaluate(`

@@ -4,7 +4,7 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
-import { ROOT, SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium } from './browser';
+import { ROOT, SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium, launchBrowser } from './browser';
 
 if (!findChromium()) {
   if (process.env.CI) {
@@ -17,15 +17,26 @@ if (!findChromium()) {
   process.exit(0);
 }
 
-fs.rmSync(WEB_BUILD, { recursive: true, force: true });
-exportWeb(SERVER_ADDRESS, WEB_BUILD);
+async function main() {
+  // A browser that cannot start fails the run at once, before anything else is started.
+  try {
+    await (await launchBrowser()).close();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  fs.rmSync(WEB_BUILD, { recursive: true, force: true });
+  exportWeb(SERVER_ADDRESS, WEB_BUILD);
 
-const files = fs
-  .readdirSync(__dirname)
-  .filter((name) => name.endsWith('.test.ts'))
-  .map((name) => path.join(__dirname, name));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+  const files = fs
+    .readdirSync(__dirname)
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => path.join(__dirname, name));
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  process.exit(result.status ?? 1);
+}
+
+main();

@@ -99,8 +99,10 @@ export function browserSuite() {
   const state: { browser?: Browser; app?: Awaited<ReturnType<typeof serveStatic>> } = {};
   let sessions: Awaited<ReturnType<typeof openApp>>[] = [];
 
+  // The browser first: when it cannot start, nothing else has been started.
   before(async () => {
-    [state.browser, state.app] = await Promise.all([launchBrowser(), serveStatic(WEB_BUILD, SERVER_ADDRESS)]);
+    state.browser = await launchBrowser();
+    state.app = await serveStatic(WEB_BUILD, SERVER_ADDRESS);
   });
   after(() => Promise.all([state.browser?.close(), state.app?.close()]));
   afterEach(async () => {

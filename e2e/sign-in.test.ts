@@ -1,29 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Frame } from 'playwright-core';
 
-import { DEFAULT_PASSWORD, type DemoServer, startDemoServer } from '../demo-server';
-import { OTHER_ADDRESS, SERVER_ADDRESS } from './browser';
+import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
+import { live, signIn, startHome, startPageLoads } from './home';
 import { PHONE, TABLET, appFrame, assertShell, browserSuite, screenshot } from './session';
-
-async function signIn(frame: Frame, password: string) {
-  await frame.waitForSelector('#sign-in:not([hidden])');
-  await frame.fill('#username', 'alex');
-  await frame.fill('#password', password);
-  await frame.click('#sign-in-button');
-}
-
-const live = (frame: Frame) => frame.evaluate(() => Reflect.get(window, 'live') as { opened: number; closed: number; updates: number });
 
 describe('a home server with a sign-in and live updates, in a fresh browser profile', () => {
   const suite = browserSuite();
   let home: DemoServer;
   before(async () => {
-    home = await startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {} });
+    home = await startHome();
   });
   after(() => home?.close());
-
-  const startPageLoads = () => home.requests.filter((r) => r.host === SERVER_ADDRESS && r.url === '/').length;
 
   it('signs in inside the frame and keeps the session, the document and the socket through rotations', async () => {
     const { page, frame } = await suite.open();
@@ -44,7 +32,7 @@ describe('a home server with a sign-in and live updates, in a fresh browser prof
       assert.equal(await frame.isVisible('#dashboard'), true);
     }
 
-    assert.equal(startPageLoads(), 0, 'the start page was requested again');
+    assert.equal(startPageLoads(home), 0, 'the start page was requested again');
     assert.equal(await frame.evaluate(() => Reflect.get(window, 'kept')), 'this document');
     assert.equal(await frame.evaluate(() => history.length), entries);
     assert.deepEqual({ ...(await live(frame)), updates: 0 }, { opened: 1, closed: 0, updates: 0 });

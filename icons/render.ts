@@ -4,7 +4,7 @@ import { Resvg } from '@resvg/resvg-js';
 import fs from 'fs';
 import path from 'path';
 
-import { COLORS } from '../app.config';
+import { COLORS } from '../settings';
 
 const ROOT = path.join(__dirname, '..');
 const OUT = path.resolve(process.argv[2] ?? path.join(ROOT, 'assets'));

@@ -1,21 +1,72 @@
-// `npm run android` / `npm run ios`: fresh native projects for the current settings, then
-// the build. Arguments after `--` go to `expo run:<platform>` (e.g. `-- --variant release`).
+// `npm run android` / `npm run ios`: the native project for the current settings, made again
+// only when it does not fit them, then the build. Arguments after `--` go to
+// `expo run:<platform>` (e.g. `-- --variant release`).
 import { spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
-const [platform, ...args] = process.argv.slice(2);
-if (platform !== 'android' && platform !== 'ios') {
-  console.error('Usage: node --import tsx scripts/native.ts android|ios [expo run options]');
-  process.exit(2);
+import { requireAddress } from '../settings';
+import { type Platform, ROOT, projectMismatch, projectSettings } from './native-project';
+
+// Where Android Studio puts the SDK unless ANDROID_HOME says otherwise.
+const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: path.join(os.homedir(), 'Library', 'Android', 'sdk'),
+  linux: path.join(os.homedir(), 'Android', 'Sdk'),
+  win32: path.join(os.homedir(), 'AppData', 'Local', 'Android', 'Sdk'),
+};
+
+/** What this computer lacks to build for the platform, said once, or undefined. */
+export function missingTools(platform: Platform, env = process.env, host = process.platform): string | undefined {
+  if (platform === 'ios') {
+    if (host !== 'darwin') return 'An iOS build needs a Mac with Xcode; this computer is not a Mac.';
+    const xcode = spawnSync('xcrun', ['xcodebuild', '-version'], { stdio: 'ignore' });
+    return xcode.status === 0 ? undefined : 'An iOS build needs Xcode: install it from the Mac App Store, open it once, then try again.';
+  }
+  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT || DEFAULT_ANDROID_SDK[host];
+  const adb = sdk && path.join(sdk, 'platform-tools', host === 'win32' ? 'adb.exe' : 'adb');
+  if (adb && fs.existsSync(adb)) return undefined;
+  return (
+    `An Android build needs the Android SDK, and there is none ${sdk ? `at ${sdk}` : 'here'}. ` +
+    'Install Android Studio (https://developer.android.com/studio) with its SDK, or set ANDROID_HOME to where the SDK is.'
+  );
 }
 
 const expo = (...command: string[]) =>
   spawnSync(process.execPath, [require.resolve('expo/bin/cli'), ...command], {
-    cwd: path.join(__dirname, '..'),
+    cwd: ROOT,
     stdio: 'inherit',
     // The native folders are generated and ignored by git: nothing of yours is cleaned.
     env: { ...process.env, EXPO_NO_GIT_STATUS: '1' },
   }).status ?? 1;
 
-const status = expo('prebuild', '--clean', '--platform', platform) || expo(`run:${platform}`, ...args);
-process.exit(status);
+function main(platform: Platform, args: string[]): number {
+  const settings = projectSettings();
+  const address = requireAddress(settings);
+  const missing = missingTools(platform);
+  if (missing) {
+    console.error(missing);
+    return 1;
+  }
+  const mismatch = projectMismatch(platform, { address, appId: settings.appId });
+  if (mismatch) {
+    console.log(`${mismatch} Generating it.`);
+    const status = expo('prebuild', '--clean', '--platform', platform);
+    if (status !== 0) return status;
+  }
+  return expo(`run:${platform}`, ...args);
+}
+
+if (require.main === module) {
+  const [platform, ...args] = process.argv.slice(2);
+  if (platform !== 'android' && platform !== 'ios') {
+    console.error('Usage: node --import tsx scripts/native.ts android|ios [expo run options]');
+    process.exit(2);
+  }
+  try {
+    process.exit(main(platform, args));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}

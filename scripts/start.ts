@@ -1,33 +1,26 @@
 // `npm start`: the Expo development server, pointed at the demo home server unless
 // HOME_SERVER_ADDRESS is set (in the environment or a .env file) to a server of your own.
 import { spawn } from 'child_process';
-import fs from 'fs';
-import path from 'path';
-import { parseEnv } from 'util';
+import { parseArgs } from 'util';
 
-import { serverAddress, startAddress } from '../app.config';
 import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
+import { startAddress } from '../settings';
+import { ROOT, projectSettings } from './native-project';
 
-const ROOT = path.join(__dirname, '..');
-// Expo's development server.
+// Expo's development server, unless told another port.
 const EXPO_PORT = 8081;
 
-/** The setting as the Expo CLI will see it: the environment first, then the .env files. */
-function configuredAddress() {
-  if (process.env.HOME_SERVER_ADDRESS !== undefined) return process.env.HOME_SERVER_ADDRESS;
-  for (const name of ['.env.development.local', '.env.local', '.env.development', '.env']) {
-    const file = path.join(ROOT, name);
-    if (!fs.existsSync(file)) continue;
-    const value = parseEnv(fs.readFileSync(file, 'utf8')).HOME_SERVER_ADDRESS;
-    if (value !== undefined) return value;
-  }
-  return undefined;
+/** The port Expo will serve on: `npm start -- --port N` passes it on. */
+export function expoPort(args: string[]): number {
+  const { values } = parseArgs({ args, options: { port: { type: 'string', short: 'p' } }, strict: false });
+  return typeof values.port === 'string' ? Number(values.port) : EXPO_PORT;
 }
 
 async function main() {
-  const setting = configuredAddress();
-  const address = setting === undefined ? DEFAULT_HOSTS[0] : serverAddress(setting);
-  const demo = setting === undefined ? await startDemoServer() : undefined;
+  const args = process.argv.slice(2);
+  const { address: own } = projectSettings();
+  const demo = own === undefined ? await startDemoServer() : undefined;
+  const address = own ?? DEFAULT_HOSTS[0];
 
   console.log(
     demo
@@ -38,11 +31,11 @@ async function main() {
   // The preview shows the server in a frame; on the server's own address the two are one
   // site, so the browser lets the page keep its sign-in. Expo's "w" opens localhost instead.
   console.log(
-    `Open the app in a browser at http://127.0.0.1:${EXPO_PORT}.\n` +
+    `Open the app in a browser at http://127.0.0.1:${expoPort(args)}.\n` +
       "On a phone or an emulator the app is a native build: see the README's \"Try it on an emulator\".\n"
   );
 
-  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...process.argv.slice(2)], {
+  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...args], {
     cwd: ROOT,
     env: { ...process.env, HOME_SERVER_ADDRESS: address },
     stdio: 'inherit',
@@ -57,7 +50,9 @@ async function main() {
   });
 }
 
-main().catch((error: Error) => {
-  console.error(error.message);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

@@ -6,36 +6,25 @@ import { Appbar, DefaultTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-// Fixed at build time from HOME_SERVER_ADDRESS (see app.config.ts).
+import { LONG_PRESS_GUARD } from '../page-scripts/long-press-guard';
+
+// Fixed at build time from HOME_SERVER_ADDRESS (see settings.ts).
 export const START_ADDRESS: string = Constants.expoConfig?.extra?.startAddress;
 
-// One object for the app's lifetime: on Android a source passed again sends a
-// single-page app back to the start address.
+// Loaded once, when the web view is created: props equal to the last ones are not sent again.
 const SOURCE = { uri: START_ADDRESS };
-
-// Android's web view has no switch for it, so the page itself is told not to start a
-// text selection or context menu on long press. Editable fields keep both, so a
-// user can still paste into a login form. Touch events still reach the page.
-export const LONG_PRESS_GUARD = `(function () {
-  var EDITABLE = 'input, textarea, [contenteditable]:not([contenteditable="false"])';
-  var EDITABLE_CONTENT = EDITABLE + ', [contenteditable]:not([contenteditable="false"]) *';
-  var style = document.createElement('style');
-  style.textContent =
-    ':not(' + EDITABLE_CONTENT + ') { -webkit-user-select: none !important; user-select: none !important; }' +
-    EDITABLE_CONTENT + ' { -webkit-user-select: text !important; user-select: text !important; }';
-  (document.head || document.documentElement).appendChild(style);
-  document.addEventListener('contextmenu', function (event) {
-    var target = event.target;
-    if (!(target instanceof Element && target.closest(EDITABLE_CONTENT))) event.preventDefault();
-  }, true);
-})();
-true;`;
 
 const INJECTED_JAVASCRIPT = Platform.OS === 'android' ? LONG_PRESS_GUARD : undefined;
 
-// React Native's own registry, not Expo's registerRootComponent: that brings a runtime of
-// web APIs (fetch, URL, streams) that this app never uses, 8 % of its bundle.
+// In development Expo's runtime registers the app, for Fast Refresh and the error overlay. A
+// release uses React Native's own registry: Expo's runtime brings web APIs (fetch, URL,
+// streams) that this app never uses, 8 % of its bundle, and the dead branch is dropped.
 export function main(): void {
+  if (__DEV__) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('expo').registerRootComponent(MyApp);
+    return;
+  }
   AppRegistry.registerComponent('main', () => MyApp);
   if (Platform.OS === 'web') {
     AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 /**
- * The web build's web view: a frame on the source. It loads once because the app never
- * changes the source (one object for the app's lifetime).
+ * The web build's web view: a frame on the source. It loads once: on a re-render React
+ * sets the frame's src only if it changed, and the start address never does.
  * It runs the page's scripts and follows its navigations without restriction; it
  * listens to no message from the page and injects nothing (the page is on another origin).
  */

@@ -121,86 +121,117 @@ export function setAndroidStyles(styles: ResourceXML): ResourceXML {
   return styles;
 }
 
-/** Release builds for 64-bit Arm phones, with code and resources shrunk. */
+/** What expo-build-properties sets: release builds for 64-bit Arm phones, code and resources shrunk. */
+export const BUILD_PROPERTIES = {
+  android: {
+    buildArchs: ['arm64-v8a'],
+    enableMinifyInReleaseBuilds: true,
+    enableShrinkResourcesInReleaseBuilds: true,
+    // react-native-webview ships no keep rules: keep the methods its pages call.
+    extraProguardRules: '-keepclassmembers class * {\n    @android.webkit.JavascriptInterface <methods>;\n}',
+    // The inspector is for a development client, which the app does not have.
+    networkInspector: false,
+  },
+};
+
+/** What expo-build-properties has no option for. */
 export const GRADLE_PROPERTIES: Record<string, string> = {
-  reactNativeArchitectures: 'arm64-v8a',
-  'android.enableMinifyInReleaseBuilds': 'true',
-  'android.enableShrinkResourcesInReleaseBuilds': 'true',
   // The app shows no images of its own: no GIF or WebP decoders for React Native's Image.
   'expo.gif.enabled': 'false',
   'expo.webp.enabled': 'false',
 };
 
-// The template's setting for a development client that the app does not have.
-const UNUSED_PROPERTIES = ['EX_DEV_CLIENT_NETWORK_INSPECTOR'];
-
 export function setGradleProperties(properties: PropertiesItem[]): PropertiesItem[] {
-  const kept = properties.filter(
-    (p) => p.type !== 'property' || !(p.key in GRADLE_PROPERTIES || UNUSED_PROPERTIES.includes(p.key))
-  );
+  const kept = properties.filter((p) => p.type !== 'property' || !(p.key in GRADLE_PROPERTIES));
   return [
     ...kept,
     ...Object.entries(GRADLE_PROPERTIES).map(([key, value]) => ({ type: 'property' as const, key, value })),
   ];
 }
 
-/** The settings that give a local release build its signing key: Gradle properties or environment variables. */
-export const SIGNING_SETTINGS = [
-  'HOME_UPLOAD_STORE_FILE',
-  'HOME_UPLOAD_STORE_PASSWORD',
-  'HOME_UPLOAD_KEY_ALIAS',
-  'HOME_UPLOAD_KEY_PASSWORD',
-];
+/** Where a local release build finds its signing key: Gradle properties or environment variables. */
+export const SIGNING_SETTINGS = {
+  storeFile: 'HOME_UPLOAD_STORE_FILE',
+  storePassword: 'HOME_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'HOME_UPLOAD_KEY_ALIAS',
+  keyPassword: 'HOME_UPLOAD_KEY_PASSWORD',
+};
 
 const SIGNING_MARK = '// Release signing with your own key';
+const CHECK_MARK = '// The home server settings';
 
-/**
- * Local release builds are signed with the user's own key, never with the template's debug
- * key, which anyone has. The cloud build service applies its own signing config after this
- * file is read; the check looks at the config the build ends up with, so it never blocks that.
- */
-export function setAppBuildGradle(gradle: string): string {
-  if (gradle.includes(SIGNING_MARK)) return gradle;
-  const setting = (name: string) => `homeSetting('${name}')`;
-  const releaseConfig = `        release {
-            ${SIGNING_MARK}: Gradle properties (~/.gradle/gradle.properties) or the environment.
-            if (${setting('HOME_UPLOAD_STORE_FILE')}) {
-                storeFile file(${setting('HOME_UPLOAD_STORE_FILE')})
-                storePassword ${setting('HOME_UPLOAD_STORE_PASSWORD')}
-                keyAlias ${setting('HOME_UPLOAD_KEY_ALIAS')}
-                keyPassword ${setting('HOME_UPLOAD_KEY_PASSWORD')}
-            }
-        }
-`;
-  const debugConfig = /( {4}signingConfigs \{\n {8}debug \{[^}]*\}\n)/;
-  const releaseType = /(buildTypes \{[\s\S]*?\n\s*release \{\n(?:[^\n]*\n)*?\s*)signingConfig signingConfigs\.debug/;
-  if (!debugConfig.test(gradle) || !releaseType.test(gradle)) {
-    throw new Error('android/app/build.gradle has no debug signing config or release build type to change');
-  }
-  const check = `
-${SIGNING_MARK}: a release build without it stops here and says what to set.
-afterEvaluate {
-    tasks.matching { it.name ==~ /pre.*ReleaseBuild/ }.configureEach {
-        doFirst {
-            def signing = android.signingConfigs.release
-            if (!signing.storeFile || !signing.storePassword || !signing.keyAlias || !signing.keyPassword) {
-                throw new GradleException(
-                    "A release build is signed with your own key. Set ${SIGNING_SETTINGS.join(', ')} " +
-                    "in ~/.gradle/gradle.properties or the environment (the README says how: \\"On your computer\\").")
-            }
+/** The script that each native build runs to check the settings it is built with. */
+export const NATIVE_BUILD_CHECK = 'scripts/native-build-check.ts';
+
+const releaseSigning = (signWithOwnKey: boolean) => {
+  if (!signWithOwnKey) return '';
+  const names = Object.values(SIGNING_SETTINGS);
+  const list = names.map((name) => `'${name}'`).join(', ');
+  return `
+${SIGNING_MARK}: a release build without it stops before it starts and
+// says what to set. Android Studio's "Generate Signed Bundle / APK" passes a key of its own.
+// Read while Gradle configures the build, so that the configuration cache keeps it.
+def ownKeyMissing = !([${list}].every { homeSetting(it) } || findProperty('android.injected.signing.store.file'))
+tasks.matching { it.name ==~ /pre\\w*ReleaseBuild/ }.configureEach {
+    doFirst {
+        if (ownKeyMissing) {
+            throw new GradleException(
+                "A release build is signed with your own key. Set ${names.join(', ')} " +
+                "in ~/.gradle/gradle.properties or the environment (the README says how: \\"On your computer\\").")
         }
     }
 }
 `;
-  return (
-    gradle
+};
+
+const settingsCheck = `
+${CHECK_MARK}: each build checks that they are the ones android/ was
+// generated for (the app config is embedded from the same environment), and that a release
+// is not made for 127.x, which on a phone is the phone itself.
+def homeCheck = { String kind ->
+    tasks.register("checkHomeServer\${kind.capitalize()}", Exec) {
+        workingDir rootProject.projectDir.parentFile
+        commandLine(*react.nodeExecutableAndArgs.get(), '--import', 'tsx', '${NATIVE_BUILD_CHECK}', 'android', kind)
+    }
+}
+def homeChecks = [debug: homeCheck('debug'), release: homeCheck('release')]
+tasks.matching { it.name ==~ /pre\\w*(Debug|DebugOptimized|Release)Build/ }.configureEach {
+    dependsOn(it.name.endsWith('ReleaseBuild') ? homeChecks.release : homeChecks.debug)
+}
+`;
+
+/**
+ * Local release builds are signed with the user's own key, never with the template's debug
+ * key, which anyone has; the cloud build service signs with the key it keeps, applied after
+ * this file. Every build runs the settings check.
+ */
+export function setAppBuildGradle(gradle: string, { signWithOwnKey }: { signWithOwnKey: boolean }): string {
+  if (gradle.includes(CHECK_MARK)) return gradle;
+  if (signWithOwnKey) {
+    const debugConfig = /( {4}signingConfigs \{\n {8}debug \{[^}]*\}\n)/;
+    const releaseType = /(buildTypes \{[\s\S]*?\n\s*release \{\n(?:[^\n]*\n)*?\s*)signingConfig signingConfigs\.debug/;
+    if (!debugConfig.test(gradle) || !releaseType.test(gradle)) {
+      throw new Error('android/app/build.gradle has no debug signing config or release build type to change');
+    }
+    const fields = Object.entries(SIGNING_SETTINGS)
+      .map(([field, name]) => `                ${field} ${field === 'storeFile' ? `file(homeSetting('${name}'))` : `homeSetting('${name}')`}`)
+      .join('\n');
+    const releaseConfig = `        release {
+            ${SIGNING_MARK}: Gradle properties (~/.gradle/gradle.properties) or the environment.
+            if (homeSetting('${SIGNING_SETTINGS.storeFile}')) {
+${fields}
+            }
+        }
+`;
+    gradle = gradle
       .replace(
         /^android \{/m,
         `def homeSetting = { String name -> findProperty(name) ?: System.getenv(name) }\n\nandroid {`
       )
       .replace(releaseType, '$1signingConfig signingConfigs.release')
-      .replace(debugConfig, `$1${releaseConfig}`) + check
-  );
+      .replace(debugConfig, `$1${releaseConfig}`);
+  }
+  return gradle + releaseSigning(signWithOwnKey) + settingsCheck;
 }
 
 const NIGHT_MODE_IMPORT = 'import androidx.appcompat.app.AppCompatDelegate';
@@ -220,19 +251,9 @@ export function setMainApplication(kotlin: string): string {
     .replace(/( *)super\.onCreate\(\)\n/, `$1super.onCreate()\n$1// The app is light only; set before any activity reads it.\n$1${NIGHT_MODE}\n`);
 }
 
-const APP_PROGUARD_RULES = `# react-native-webview ships no keep rules: keep the methods its pages call.
--keepclassmembers class * {
-    @android.webkit.JavascriptInterface <methods>;
-}
-`;
-
-/** The app's keep rules, without the template's rule for a library the app does not have. */
-export function proguardRules(rules: string): string {
-  const kept = rules
-    .replace(/# react-native-reanimated\n-keep class com\.swmansion\.reanimated\.\*\* \{ \*; \}\n/, '')
-    .replace(APP_PROGUARD_RULES, '');
-  return `${kept.trimEnd()}\n\n${APP_PROGUARD_RULES}`;
-}
+/** The template's keep rules, without the one for a library the app does not have. */
+export const proguardRules = (rules: string): string =>
+  rules.replace(/# react-native-reanimated\n-keep class com\.swmansion\.reanimated\.\*\* \{ \*; \}\n/, '');
 
 /**
  * Plain HTTP to the home server only; everything else keeps App Transport Security.
@@ -265,11 +286,51 @@ export function setExpoPlist(plist: Record<string, unknown>): Record<string, unk
 }
 
 /**
- * Written into each native project: the settings it was generated for. A native build reads
- * the app config again, from its own environment, and stops when they differ (app.config.ts).
+ * Written into each native project: the settings it was generated for. Each native build
+ * checks its own settings against it (scripts/native-build-check.ts).
  */
 export const STAMP_FILE = 'home-server.json';
 
 export type NativeSettings = { address: string; appId: string };
 
 export const stamp = (settings: NativeSettings): string => `${JSON.stringify(settings, null, 2)}\n`;
+
+export const IOS_CHECK_PHASE = 'Check the home server settings';
+
+/**
+ * Each iOS build checks, before anything else, that its settings are the ones ios/ was
+ * generated for and that a Release is not made for 127.x. Node is found as React Native's
+ * own build phase finds it. The lines are joined with the escape the project file reads.
+ */
+export const IOS_CHECK_SCRIPT = [
+  'if [ -f "$PODS_ROOT/../.xcode.env" ]; then . "$PODS_ROOT/../.xcode.env"; fi',
+  'if [ -f "$PODS_ROOT/../.xcode.env.local" ]; then . "$PODS_ROOT/../.xcode.env.local"; fi',
+  'cd "$PROJECT_DIR/.."',
+  `"\${NODE_BINARY:-node}" --import tsx ${NATIVE_BUILD_CHECK} ios "$(echo "$CONFIGURATION" | tr 'A-Z' 'a-z')"`,
+].join('\\n');
+
+type XcodeProject = {
+  addBuildPhase: (
+    files: string[],
+    type: string,
+    name: string,
+    target: string,
+    options: { shellPath: string; shellScript: string }
+  ) => { uuid: string };
+  pbxNativeTargetSection: () => Record<string, { buildPhases?: { value: string; comment: string }[] } | string>;
+};
+
+/** Adds the settings check as the first build phase of the app's target, once. */
+export function addIosCheckPhase(project: XcodeProject, target: string): XcodeProject {
+  const native = project.pbxNativeTargetSection()[target];
+  if (typeof native !== 'object' || !native.buildPhases) throw new Error(`the Xcode project has no target ${target}`);
+  if (native.buildPhases.some((phase) => phase.comment === IOS_CHECK_PHASE)) return project;
+  const { uuid } = project.addBuildPhase([], 'PBXShellScriptBuildPhase', IOS_CHECK_PHASE, target, {
+    shellPath: '/bin/sh',
+    shellScript: IOS_CHECK_SCRIPT,
+  });
+  const phases = native.buildPhases;
+  const added = phases.findIndex((phase) => phase.value === uuid);
+  phases.unshift(...phases.splice(added, 1));
+  return project;
+}

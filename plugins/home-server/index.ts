@@ -1,7 +1,10 @@
+import withBuildProperties from 'expo-build-properties';
 import fs from 'fs';
 import path from 'path';
 import {
   type ConfigPlugin,
+  type ModPlatform,
+  IOSConfig,
   createRunOncePlugin,
   withAndroidManifest,
   withAndroidStyles,
@@ -11,11 +14,15 @@ import {
   withGradleProperties,
   withInfoPlist,
   withMainApplication,
+  withXcodeProject,
 } from 'expo/config-plugins';
 
+import { type Settings, isLoopback, requireAddress, settingError } from '../../settings';
 import {
+  BUILD_PROPERTIES,
   NETWORK_SECURITY_CONFIG,
   STAMP_FILE,
+  addIosCheckPhase,
   debugNetworkSecurityConfig,
   networkSecurityConfig,
   proguardRules,
@@ -29,53 +36,57 @@ import {
   stamp,
 } from './builders';
 
-export type HomeServerOptions = {
-  /** IPv4 address of the home server: the one host the app may reach over plain HTTP. */
-  address?: string;
-  /** Android application id and iOS bundle identifier, recorded with the address. */
-  appId?: string;
-};
+export type HomeServerOptions = Settings;
 
 const writeFile = (file: string, contents: string) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, contents);
 };
 
-const withAndroidFiles: ConfigPlugin<Required<HomeServerOptions>> = (config, settings) =>
+// The cloud build service sets this on its workers.
+const inCloudBuild = () => process.env.EAS_BUILD === 'true';
+
+/** Generates nothing without an address, and no cloud build for the phone itself. */
+const checkSettings = (settings: Settings) => {
+  const address = requireAddress(settings);
+  if (inCloudBuild() && isLoopback(address)) {
+    throw settingError(
+      `HOME_SERVER_ADDRESS=${address} is the phone itself, not your home server: ` +
+        "a cloud build is for a phone, so set your server's address on your home network."
+    );
+  }
+  return { address, appId: settings.appId };
+};
+
+/** Writes the files each native project needs, first of all the settings it is generated for. */
+const withNativeFiles = (platform: ModPlatform, settings: Settings): ConfigPlugin => (config) =>
   withDangerousMod(config, [
-    'android',
+    platform,
     (config) => {
+      const checked = checkSettings(settings);
       const root = config.modRequest.platformProjectRoot;
-      const sourceSets = path.join(root, 'app', 'src');
-      const files: [string, string][] = [
-        ['main', networkSecurityConfig(settings.address)],
-        ['debug', debugNetworkSecurityConfig()],
-        ['debugOptimized', debugNetworkSecurityConfig()],
-      ];
-      for (const [sourceSet, xml] of files) {
-        writeFile(path.join(sourceSets, sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG}.xml`), xml);
+      writeFile(path.join(root, STAMP_FILE), stamp(checked));
+      if (platform === 'android') {
+        const sourceSets = path.join(root, 'app', 'src');
+        const files: [string, string][] = [
+          ['main', networkSecurityConfig(checked.address)],
+          ['debug', debugNetworkSecurityConfig()],
+          ['debugOptimized', debugNetworkSecurityConfig()],
+        ];
+        for (const [sourceSet, xml] of files) {
+          writeFile(path.join(sourceSets, sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG}.xml`), xml);
+        }
+        const rules = path.join(root, 'app', 'proguard-rules.pro');
+        if (fs.existsSync(rules)) fs.writeFileSync(rules, proguardRules(fs.readFileSync(rules, 'utf8')));
       }
-      const rules = path.join(root, 'app', 'proguard-rules.pro');
-      writeFile(rules, proguardRules(fs.existsSync(rules) ? fs.readFileSync(rules, 'utf8') : ''));
-      writeFile(path.join(root, STAMP_FILE), stamp(settings));
       return config;
     },
   ]);
 
-const withIosStamp: ConfigPlugin<Required<HomeServerOptions>> = (config, settings) =>
-  withDangerousMod(config, [
-    'ios',
-    (config) => {
-      writeFile(path.join(config.modRequest.platformProjectRoot, STAMP_FILE), stamp(settings));
-      return config;
-    },
-  ]);
-
-const withHomeServer: ConfigPlugin<HomeServerOptions | void> = (config, options) => {
-  const address = options?.address;
-  if (!address) return config;
-  const settings = { address, appId: options?.appId ?? config.android?.package ?? '' };
-  config = withAndroidFiles(config, settings);
+const withHomeServer: ConfigPlugin<HomeServerOptions> = (config, settings) => {
+  config = withBuildProperties(config, BUILD_PROPERTIES);
+  config = withNativeFiles('android', settings)(config);
+  config = withNativeFiles('ios', settings)(config);
   config = withAndroidManifest(config, (config) => {
     config.modResults = setAndroidManifest(config.modResults);
     return config;
@@ -88,20 +99,26 @@ const withHomeServer: ConfigPlugin<HomeServerOptions | void> = (config, options)
     config.modResults = setGradleProperties(config.modResults);
     return config;
   });
-  // The cloud build service signs with the key it manages.
-  if (process.env.EAS_BUILD !== 'true') {
-    config = withAppBuildGradle(config, (config) => {
-      config.modResults.contents = setAppBuildGradle(config.modResults.contents);
-      return config;
-    });
-  }
+  config = withAppBuildGradle(config, (config) => {
+    // The cloud build service signs with the key it keeps.
+    config.modResults.contents = setAppBuildGradle(config.modResults.contents, { signWithOwnKey: !inCloudBuild() });
+    return config;
+  });
   config = withMainApplication(config, (config) => {
     config.modResults.contents = setMainApplication(config.modResults.contents);
     return config;
   });
-  config = withIosStamp(config, settings);
+  config = withXcodeProject(config, (config) => {
+    const target = IOSConfig.XcodeUtils.getApplicationNativeTarget({
+      project: config.modResults,
+      projectName: config.modRequest.projectName!,
+    });
+    addIosCheckPhase(config.modResults as never, target.uuid);
+    return config;
+  });
   config = withInfoPlist(config, (config) => {
-    config.modResults = setInfoPlist(config.modResults, address);
+    // The exception names the address; without one the prebuild has stopped already.
+    if (settings.address) config.modResults = setInfoPlist(config.modResults, settings.address);
     return config;
   });
   return withExpoPlist(config, (config) => {

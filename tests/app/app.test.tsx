@@ -2,8 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppRegistry, AppState, Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
 import { DefaultTheme } from 'react-native-paper';
 
-import { COLORS } from '../../app.config';
-import { LONG_PRESS_GUARD, MyApp, START_ADDRESS, main } from '../../src/main';
+import { LONG_PRESS_GUARD } from '../../page-scripts/long-press-guard';
+import { COLORS } from '../../settings';
+import { MyApp, START_ADDRESS, main } from '../../src/main';
 
 // Records each mount of the real web view, the props it was given and the reloads asked of it.
 const mockWebView = { mounts: 0, reloads: 0, props: [] as Record<string, unknown>[] };
@@ -36,13 +37,16 @@ const hex = (rgba: string) =>
   `#${rgba.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
 
 describe(main, () => {
-  it('registers MyApp as the root that the native app starts', () => {
+  it('registers the app as the root that the native app starts, through Expo in development', () => {
     const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key) => key);
     main();
-    expect(register).toHaveBeenCalledTimes(1);
-    const [key, provider] = register.mock.calls[0];
+    // Expo's runtime first registers a placeholder that the app's own registration replaces.
+    const [key, provider] = register.mock.calls[register.mock.calls.length - 1];
     expect(key).toBe('main');
-    expect(provider()).toBe(MyApp);
+    const Root = provider();
+    render(<Root />);
+    expect(screen.getByTestId('app-bar')).toBeOnTheScreen();
+    expect(mockWebView.mounts).toBe(1);
   });
 });
 
@@ -88,17 +92,13 @@ describe(MyApp, () => {
     expect(START_ADDRESS).toBe('http://127.0.0.1:8123');
   });
 
-  it('keeps the same web view, source and handlers across re-renders', () => {
+  it('keeps the one web view, with equal settings, across re-renders', () => {
     const { rerender } = render(<MyApp />);
     rerender(<MyApp />);
     rerender(<MyApp />);
     expect(mockWebView.mounts).toBe(1);
     expect(mockWebView.props.length).toBeGreaterThanOrEqual(3);
-    for (const props of mockWebView.props) {
-      for (const key of ['source', 'onRenderProcessGone', 'onContentProcessDidTerminate', 'onLoad', 'onError']) {
-        expect(props[key]).toBe(mockWebView.props[0][key]);
-      }
-    }
+    for (const props of mockWebView.props) expect(props).toEqual(mockWebView.props[0]);
   });
 
   it('registers no back handler, so back leaves the app', () => {

@@ -3,9 +3,11 @@ import path from 'path';
 
 import { type ProjectCopy, copyProject } from './project-copy';
 
-const ADDRESS = '127.0.0.7';
-const NOT_SET = 'HOME_SERVER_ADDRESS must be the IPv4 address of your home server';
-const once = (text: string, part: string) => text.split(part).length - 1;
+// Only written into configs and projects: nothing connects to these.
+const ADDRESS = '127.0.0.1';
+const HOME_ADDRESS = '192.168.1.20';
+const NOT_SET = /HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; it is not set\./;
+const count = (text: string, pattern: RegExp) => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
 
 // The real Expo CLI on a copy of the project, as a user or eas-cli runs it.
 describe('the Expo CLI and the address', () => {
@@ -29,6 +31,17 @@ describe('the Expo CLI and the address', () => {
     }
   });
 
+  it.each([
+    ['every type of config', ['config', '--type', 'introspect', '--json']],
+    ['the prebuild config', ['config', '--type', 'prebuild', '--json']],
+    ['a dependency check', ['install', '--check']],
+    ['customize', ['customize', 'babel.config.js']],
+  ])('works without an address for what builds nothing: %s', (_, args) => {
+    const result = project.expo(args);
+    expect(result.stderr).not.toMatch(/HOME_SERVER_ADDRESS/);
+    expect(result.status).toBe(0);
+  });
+
   it('keeps what app.json holds: the cloud project id and owner', () => {
     project.write('app.json', JSON.stringify({ expo: { owner: 'someone', extra: { eas: { projectId: 'abc-123' } } } }));
     try {
@@ -43,63 +56,104 @@ describe('the Expo CLI and the address', () => {
     }
   });
 
-  it.each<[string, string[], Record<string, string>, string]>([
-    ['a metadata read of a bad value', ['config', '--json'], { HOME_SERVER_ADDRESS: 'http://192.168.1.20:8123' }, 'got "http://192.168.1.20:8123"'],
-    ['a metadata read of a bad app id', ['config', '--json'], { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'com.example.new' }, 'HOME_APP_ID must be'],
-    ['a web export', ['export', '--platform', 'web', '--output-dir', 'out'], {}, 'it is not set'],
-    ['the release build\'s bundle', ['export:embed', '--platform', 'android', '--bundle-output', 'out/index.bundle'], {}, 'it is not set'],
-    ['the development server', ['start'], {}, 'it is not set'],
-    ['prebuild', ['prebuild', '--no-install'], {}, 'it is not set'],
-    ['a native build', ['run:android'], {}, 'it is not set'],
-  ])('stops %s with the one clear message', (_, args, env, got) => {
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a metadata read of a bad value', ['config', '--json'], { HOME_SERVER_ADDRESS: 'http://192.168.1.20:8123' }, /HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20:8123"\./],
+    ['a dependency check with a bad app id', ['install', '--check'], { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'com.example.new' }, /HOME_APP_ID must be/],
+    ['a web export', ['export', '--platform', 'web', '--output-dir', 'out'], {}, NOT_SET],
+    ["the release build's bundle", ['export:embed', '--platform', 'android', '--bundle-output', 'out/index.bundle'], {}, NOT_SET],
+    ['the development server', ['start'], {}, NOT_SET],
+    ['prebuild', ['prebuild', '--no-install'], {}, NOT_SET],
+    ['a native build', ['run:android'], {}, NOT_SET],
+  ])('stops %s with the one clear message', (_, args, env, message) => {
+    for (const made of ['android', 'ios', 'out']) fs.rmSync(path.join(project.dir, made), { recursive: true, force: true });
     const result = project.expo(args, env);
     expect(result.status).not.toBe(0);
-    const message = env.HOME_APP_ID ? 'HOME_APP_ID must be' : NOT_SET;
-    expect(once(result.stderr + result.stdout, message)).toBe(1);
-    expect(result.stderr).toContain(got);
-    // No stack trace under the message.
+    expect(count(result.stderr + result.stdout, message)).toBe(1);
+    // No stack trace under the message, and nothing built: no native project a build would
+    // take for finished, no bundle.
     expect(result.stderr).not.toMatch(/^\s+at /m);
-    expect(fs.existsSync(path.join(project.dir, 'android'))).toBe(false);
-    expect(fs.existsSync(path.join(project.dir, 'out'))).toBe(false);
+    for (const platform of ['android', 'ios']) {
+      expect(fs.existsSync(path.join(project.dir, platform, 'home-server.json'))).toBe(false);
+    }
+    const out = path.join(project.dir, 'out');
+    expect(fs.existsSync(out) ? fs.readdirSync(out, { recursive: true }) : []).toEqual([]);
   });
 });
 
-// What every native build runs first: expo-constants embeds the app config from the
-// build's own environment (Gradle's createExpoConfig, Xcode's "Generate app.config").
+// What every native build runs first: the settings check (a Gradle task, an Xcode build phase)
+// and expo-constants' embedding of the app config, both from the build's own environment.
 describe('a native build of a generated project', () => {
   let project: ProjectCopy;
-  const embed = (env: Record<string, string>) =>
-    project.run(
-      [process.execPath, path.join(project.dir, 'node_modules', 'expo-constants', 'scripts', 'getAppConfig.js'), project.dir, path.join(project.dir, 'embedded')],
-      env
-    );
+  const check = (platform: string, kind: string, env: Record<string, string>) =>
+    project.run([process.execPath, '--import', 'tsx', 'scripts/native-build-check.ts', platform, kind], env);
+  const prebuild = (platform: string, env: Record<string, string>) => {
+    const result = project.expo(['prebuild', '--no-install', '--clean', '--platform', platform], env);
+    if (result.status !== 0) throw new Error(result.stderr);
+  };
   beforeAll(() => {
     project = copyProject();
     fs.mkdirSync(path.join(project.dir, 'embedded'));
-    const result = project.expo(['prebuild', '--no-install'], { HOME_SERVER_ADDRESS: ADDRESS });
-    if (result.status !== 0) throw new Error(result.stderr);
+    prebuild('all', { HOME_SERVER_ADDRESS: ADDRESS });
   }, 120_000);
   afterAll(() => project.remove());
 
-  it('embeds the address its native projects were generated for', () => {
-    const result = embed({ HOME_SERVER_ADDRESS: ADDRESS });
-    expect(result.stderr).toBe('');
+  it('embeds the address its native projects were generated for, and the check passes', () => {
+    const embed = project.run(
+      [process.execPath, path.join(project.dir, 'node_modules', 'expo-constants', 'scripts', 'getAppConfig.js'), project.dir, path.join(project.dir, 'embedded')],
+      { HOME_SERVER_ADDRESS: ADDRESS }
+    );
+    expect(embed.stderr).toBe('');
     expect(JSON.parse(project.read('embedded/app.config')).extra.startAddress).toBe(`http://${ADDRESS}:8123`);
+    for (const platform of ['android', 'ios']) {
+      const result = check(platform, 'debug', { HOME_SERVER_ADDRESS: ADDRESS });
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+    }
+  });
+
+  it('reads the settings from .env, as the embedded config does', () => {
+    project.write('.env', `HOME_SERVER_ADDRESS=${ADDRESS}\n`);
+    try {
+      expect(check('android', 'debug', {}).status).toBe(0);
+    } finally {
+      fs.rmSync(path.join(project.dir, '.env'));
+    }
   });
 
   it.each([
     ['another address', { HOME_SERVER_ADDRESS: '127.0.0.8' }],
     ['another app id', { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'org.example.home' }],
   ])('stops, with the prebuild hint, for %s', (_, env) => {
-    const result = embed(env);
-    expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain(`project was generated for HOME_SERVER_ADDRESS=${ADDRESS} and HOME_APP_ID=com.example.homeautomation`);
-    expect(result.stderr).toContain('npx expo prebuild --clean');
+    const result = check('ios', 'debug', env);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`ios/ project was generated for HOME_SERVER_ADDRESS=${ADDRESS} and HOME_APP_ID=com.example.homeautomation`);
+    expect(result.stderr).toContain('npx expo prebuild --clean --platform ios');
   });
 
   it('stops without an address', () => {
-    const result = embed({});
-    expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain('it is not set');
+    const result = check('android', 'debug', {});
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(NOT_SET);
   });
+
+  it('stops a release for a loopback address, and keeps it for debug builds', () => {
+    for (const platform of ['android', 'ios']) {
+      expect(check(platform, 'debug', { HOME_SERVER_ADDRESS: ADDRESS }).status).toBe(0);
+      const release = check(platform, 'release', { HOME_SERVER_ADDRESS: ADDRESS });
+      expect(release.status).toBe(1);
+      expect(release.stderr).toContain(`HOME_SERVER_ADDRESS=${ADDRESS} is the phone itself`);
+    }
+  });
+
+  it('looks only at the platform being built', () => {
+    prebuild('android', { HOME_SERVER_ADDRESS: HOME_ADDRESS });
+    try {
+      expect(check('android', 'release', { HOME_SERVER_ADDRESS: HOME_ADDRESS }).status).toBe(0);
+      expect(check('ios', 'debug', { HOME_SERVER_ADDRESS: HOME_ADDRESS }).status).toBe(1);
+      expect(check('ios', 'debug', { HOME_SERVER_ADDRESS: ADDRESS }).status).toBe(0);
+      expect(check('android', 'debug', { HOME_SERVER_ADDRESS: ADDRESS }).status).toBe(1);
+    } finally {
+      prebuild('android', { HOME_SERVER_ADDRESS: ADDRESS });
+    }
+  }, 60_000);
 });

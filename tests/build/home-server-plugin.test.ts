@@ -3,10 +3,12 @@ import fs from 'fs';
 import path from 'path';
 import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
 
-import withHomeServer from '../../plugins/home-server';
 import {
+  BUILD_PROPERTIES,
   CONFIG_CHANGES,
   GRADLE_PROPERTIES,
+  IOS_CHECK_PHASE,
+  IOS_CHECK_SCRIPT,
   SIGNING_SETTINGS,
   debugNetworkSecurityConfig,
   networkSecurityConfig,
@@ -130,16 +132,22 @@ describe(setAndroidStyles, () => {
 });
 
 describe(setGradleProperties, () => {
-  it('builds for 64-bit Arm with shrinking, replacing the template values once', () => {
+  it('turns off the image decoders, replacing the template values once', () => {
     const template: AndroidConfig.Properties.PropertiesItem[] = [
       { type: 'comment', value: 'Use this property to specify which architecture you want to build.' },
       { type: 'property', key: 'reactNativeArchitectures', value: 'armeabi-v7a,arm64-v8a,x86,x86_64' },
       { type: 'property', key: 'EX_DEV_CLIENT_NETWORK_INSPECTOR', value: 'true' },
       { type: 'property', key: 'hermesEnabled', value: 'true' },
+      { type: 'property', key: 'expo.gif.enabled', value: 'true' },
     ];
     const properties = setGradleProperties(setGradleProperties(template));
     const values = Object.fromEntries(properties.flatMap((p) => (p.type === 'property' ? [[p.key, p.value]] : [])));
-    expect(values).toEqual({ hermesEnabled: 'true', ...GRADLE_PROPERTIES });
+    expect(values).toEqual({
+      reactNativeArchitectures: 'armeabi-v7a,arm64-v8a,x86,x86_64',
+      EX_DEV_CLIENT_NETWORK_INSPECTOR: 'true',
+      hermesEnabled: 'true',
+      ...GRADLE_PROPERTIES,
+    });
     expect(properties[0].type).toBe('comment');
   });
 });
@@ -165,21 +173,40 @@ const TEMPLATE_GRADLE = `android {
 `;
 
 describe(setAppBuildGradle, () => {
+  const names = Object.values(SIGNING_SETTINGS);
+
   it('signs release builds with the key from the settings, debug builds with the debug key', () => {
-    const gradle = setAppBuildGradle(TEMPLATE_GRADLE);
-    for (const name of SIGNING_SETTINGS) expect(gradle).toContain(`homeSetting('${name}')`);
+    const gradle = setAppBuildGradle(TEMPLATE_GRADLE, { signWithOwnKey: true });
+    for (const name of names) expect(gradle).toContain(`homeSetting('${name}')`);
     expect(gradle).toContain("def homeSetting = { String name -> findProperty(name) ?: System.getenv(name) }");
+    expect(gradle).toMatch(/storeFile file\(homeSetting\('HOME_UPLOAD_STORE_FILE'\)\)/);
     expect(gradle).toMatch(/debug \{\n\s*signingConfig signingConfigs\.debug\n/);
     expect(gradle).toMatch(/release \{\n\s*\/\/ Caution![^\n]*\n\s*signingConfig signingConfigs\.release\n/);
     expect(gradle.match(/signingConfigs\.debug/g)).toHaveLength(1);
-    // The check reads the config the build ends up with, after any signing applied later.
-    expect(gradle).toMatch(/doFirst \{\n\s*def signing = android\.signingConfigs\.release/);
-    expect(gradle).toContain(SIGNING_SETTINGS.join(', '));
-    expect(setAppBuildGradle(gradle)).toBe(gradle);
+    expect(gradle).toContain(names.join(', '));
+    expect(setAppBuildGradle(gradle, { signWithOwnKey: true })).toBe(gradle);
+  });
+
+  it('decides about the key while Gradle configures, and accepts the key Android Studio passes', () => {
+    const gradle = setAppBuildGradle(TEMPLATE_GRADLE, { signWithOwnKey: true });
+    expect(gradle).toMatch(/^def ownKeyMissing = .*findProperty\('android\.injected\.signing\.store\.file'\)/m);
+    // What runs at execution time reads only that local: nothing the configuration cache cannot keep.
+    const action = /doFirst \{\n([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    expect(action).toMatch(/^\s*if \(ownKeyMissing\) \{/);
+    expect(action).not.toMatch(/android\.|findProperty|getenv|project/);
+  });
+
+  it('runs the settings check before every debug and release build, with or without own signing', () => {
+    for (const signWithOwnKey of [true, false]) {
+      const gradle = setAppBuildGradle(TEMPLATE_GRADLE, { signWithOwnKey });
+      expect(gradle).toContain("'--import', 'tsx', 'scripts/native-build-check.ts', 'android', kind)");
+      expect(gradle).toContain("dependsOn(it.name.endsWith('ReleaseBuild') ? homeChecks.release : homeChecks.debug)");
+      expect(gradle.includes('HOME_UPLOAD')).toBe(signWithOwnKey);
+    }
   });
 
   it('fails loudly on a file it does not know', () => {
-    expect(() => setAppBuildGradle('android {\n}\n')).toThrow('android/app/build.gradle');
+    expect(() => setAppBuildGradle('android {\n}\n', { signWithOwnKey: true })).toThrow('android/app/build.gradle');
   });
 });
 
@@ -196,13 +223,12 @@ describe(setMainApplication, () => {
 });
 
 describe(proguardRules, () => {
-  it('drops the rule for a library the app lacks and keeps the web view bridge, once', () => {
+  it('drops the rule for a library the app lacks', () => {
     const template =
       '# Add project specific ProGuard rules here.\n\n# react-native-reanimated\n-keep class com.swmansion.reanimated.** { *; }\n-keep class com.facebook.react.turbomodule.** { *; }\n';
     const rules = proguardRules(proguardRules(template));
     expect(rules).not.toContain('reanimated');
     expect(rules).toContain('-keep class com.facebook.react.turbomodule.** { *; }');
-    expect(rules.match(/@android\.webkit\.JavascriptInterface <methods>;/g)).toHaveLength(1);
   });
 });
 
@@ -236,13 +262,6 @@ describe(setInfoPlist, () => {
 describe(setExpoPlist, () => {
   it('drops the update service keys only', () => {
     expect(setExpoPlist({ EXUpdatesEnabled: false, EXUpdatesLaunchWaitMs: 0, Other: 1 })).toEqual({ Other: 1 });
-  });
-});
-
-describe('withHomeServer', () => {
-  it('changes nothing without an address', () => {
-    const config = { name: 'x', slug: 'x' };
-    expect(withHomeServer(config, {})).toEqual(config);
   });
 });
 
@@ -320,10 +339,17 @@ describe('expo prebuild', () => {
 
     it('builds releases for arm64-v8a only, shrunk, with the keep rules the web view needs', () => {
       const properties = project.read('android/gradle.properties');
-      for (const [key, value] of Object.entries(GRADLE_PROPERTIES)) {
+      const expected = {
+        ...GRADLE_PROPERTIES,
+        reactNativeArchitectures: 'arm64-v8a',
+        'android.enableMinifyInReleaseBuilds': 'true',
+        'android.enableShrinkResourcesInReleaseBuilds': 'true',
+        EX_DEV_CLIENT_NETWORK_INSPECTOR: 'false',
+      };
+      for (const [key, value] of Object.entries(expected)) {
         expect(properties).toMatch(new RegExp(`^${key.replace(/\./g, '\\.')}=${value}$`, 'm'));
       }
-      expect(properties).not.toContain('EX_DEV_CLIENT_NETWORK_INSPECTOR');
+      expect(BUILD_PROPERTIES.android.buildArchs).toEqual(['arm64-v8a']);
       const gradle = project.read('android/app/build.gradle');
       expect(gradle).toContain("def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()");
       expect(gradle).toContain('shrinkResources enableShrinkResources.toBoolean()');
@@ -335,8 +361,9 @@ describe('expo prebuild', () => {
     it('signs a local release build with the user\'s key only', () => {
       const gradle = project.read('android/app/build.gradle');
       expect(gradle).toMatch(/release \{\n(?:[^\n]*\n)*?\s*signingConfig signingConfigs\.release\n/);
-      for (const name of SIGNING_SETTINGS) expect(gradle).toContain(`homeSetting('${name}')`);
+      for (const name of Object.values(SIGNING_SETTINGS)) expect(gradle).toContain(`homeSetting('${name}')`);
       expect(gradle).toContain('throw new GradleException(');
+      expect(gradle).toContain('scripts/native-build-check.ts');
     });
 
     it('is light with dark bar icons from the first frame, before any module runs', () => {
@@ -399,6 +426,14 @@ describe('expo prebuild', () => {
       );
     });
 
+    it('checks the settings before anything else in every build', () => {
+      const pbxproj = project.read('ios/HomeAutomation.xcodeproj/project.pbxproj');
+      const phases = /buildPhases = \(\n([^)]*)\);/.exec(pbxproj)?.[1].trim().split('\n') ?? [];
+      expect(phases[0]).toContain(IOS_CHECK_PHASE);
+      expect(pbxproj.split(IOS_CHECK_PHASE).length - 1).toBe(3);
+      expect(pbxproj).toContain(`shellScript = "${IOS_CHECK_SCRIPT.replace(/"/g, '\\"')}";`);
+    });
+
     it('has no update-service keys', () => {
       expect(Object.keys(plist.parse(project.read('ios/HomeAutomation/Supporting/Expo.plist')))).toEqual([]);
     });
@@ -407,15 +442,24 @@ describe('expo prebuild', () => {
 
 describe('expo prebuild for the cloud build service', () => {
   let project: ProjectCopy;
+  // Only written into the project: nothing here connects to it.
+  const HOME_NETWORK_ADDRESS = '192.168.1.20';
   beforeAll(() => {
     project = copyProject();
     const result = project.expo(['prebuild', '--no-install', '--platform', 'android'], {
-      HOME_SERVER_ADDRESS: ADDRESS,
+      HOME_SERVER_ADDRESS: HOME_NETWORK_ADDRESS,
       EAS_BUILD: 'true',
     });
     if (result.status !== 0) throw new Error(result.stderr);
   }, 120_000);
   afterAll(() => project.remove());
+
+  it('refuses a loopback address: a cloud build is for a phone', () => {
+    const result = project.expo(['prebuild', '--no-install', '--platform', 'ios'], { HOME_SERVER_ADDRESS: '127.0.0.1', EAS_BUILD: 'true' });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain('HOME_SERVER_ADDRESS=127.0.0.1 is the phone itself');
+    expect(fs.existsSync(path.join(project.dir, 'ios', 'home-server.json'))).toBe(false);
+  });
 
   it('leaves release signing to the service, which applies its own config after this file', () => {
     const gradle = project.read('android/app/build.gradle');

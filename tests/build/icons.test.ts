@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-const ROOT = path.join(__dirname, '..', '..');
+import { ROOT } from './project-copy';
 
 describe('npm run icons', () => {
   it('redraws the committed art byte for byte', () => {

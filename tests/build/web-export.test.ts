@@ -19,7 +19,7 @@ function exportedAddresses(address: string): string[] {
 
 describe('expo export', () => {
   it('builds the current address in, never a cached earlier one', () => {
-    for (const address of ['127.0.0.8', '127.0.0.9']) {
+    for (const address of ['127.0.0.1', '10.0.0.9']) {
       expect(exportedAddresses(address)).toEqual([`http://${address}:8123`]);
     }
   }, 180_000);

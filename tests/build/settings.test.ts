@@ -1,10 +1,12 @@
-import appConfig, { appId, serverAddress } from '../../app.config';
+import appConfig from '../../app.config';
+import { appId, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
 
-const message = (got: string) =>
-  'HOME_SERVER_ADDRESS must be the IPv4 address of your home server on a private network ' +
-  '(10.x.x.x, 172.16-31.x.x or 192.168.x.x; 127.x.x.x for development on this computer), ' +
-  'with no scheme, port or path, ' +
-  `for example HOME_SERVER_ADDRESS=192.168.1.20; ${got}.`;
+// The stable parts of the message: what is wrong, and what was given.
+const ADDRESS_MESSAGE = /^HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; (got .*|it is not set)\.$/;
+const expectAddressError = (fn: () => unknown, got: string) => {
+  expect(fn).toThrow(ADDRESS_MESSAGE);
+  expect(fn).toThrow(`; ${got}.`);
+};
 
 describe(serverAddress, () => {
   it.each([
@@ -58,11 +60,43 @@ describe(serverAddress, () => {
     ['unspecified', '0.0.0.0'],
     ['broadcast', '255.255.255.255'],
   ])('rejects %s', (_, value) => {
-    expect(() => serverAddress(value)).toThrow(message(`got ${JSON.stringify(value)}`));
+    expectAddressError(() => serverAddress(value), `got ${JSON.stringify(value)}`);
   });
 
   it('rejects an unset setting without guessing', () => {
-    expect(() => serverAddress(undefined)).toThrow(message('it is not set'));
+    expectAddressError(() => serverAddress(undefined), 'it is not set');
+  });
+});
+
+describe(readSettings, () => {
+  it('leaves the address out when it is not set, for the commands that build nothing', () => {
+    expect(readSettings({})).toEqual({ address: undefined, appId: 'com.example.homeautomation' });
+    expectAddressError(() => requireAddress(readSettings({})), 'it is not set');
+  });
+
+  it.each([
+    ['a bad address', { HOME_SERVER_ADDRESS: '192.168.1.20:8123' }, ADDRESS_MESSAGE],
+    ['an empty address', { HOME_SERVER_ADDRESS: '' }, ADDRESS_MESSAGE],
+    ['a bad app id', { HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'home' }, /^HOME_APP_ID must be/],
+  ])('stops at once on %s, whatever runs', (_, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('gives the address and app id that are set', () => {
+    const settings = readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'org.example.home' });
+    expect(settings).toEqual({ address: '10.0.0.2', appId: 'org.example.home' });
+    expect(requireAddress(settings)).toBe('10.0.0.2');
+  });
+});
+
+describe(isLoopback, () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['10.0.0.1', false],
+    ['192.168.1.20', false],
+  ])('%s: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
   });
 });
 
@@ -81,7 +115,7 @@ describe(appId, () => {
     ['a hyphen', 'org.my-home', /letters and digits/],
     ['an underscore', 'org.my_home', /letters and digits/],
     ['a leading space', ' org.example', /letters and digits/],
-    ['a Java keyword', 'com.example.new', /not a Java or Kotlin keyword \("new"\)/],
+    ['a Java keyword', 'com.example.new', /parts that the generated Java and Kotlin cannot use \("new"\)/],
     ['a Java keyword in the middle', 'org.case.app', /\("case"\)/],
     ['a Java keyword that is a type', 'com.example.class', /\("class"\)/],
     ['a Java literal', 'com.true.app', /\("true"\)/],
@@ -104,7 +138,10 @@ describe(appId, () => {
 describe('app config', () => {
   const withEnv = (env: Record<string, string | undefined>) => {
     const saved = { ...process.env };
-    Object.assign(process.env, env);
+    for (const [key, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
     try {
       return appConfig({ config: {} } as never);
     } finally {
@@ -120,5 +157,11 @@ describe('app config', () => {
       ios: { bundleIdentifier: 'org.example.home' },
       android: { package: 'org.example.home', allowBackup: false },
     });
+  });
+
+  it('reads without an address, with no start address in it', () => {
+    const config = withEnv({ HOME_SERVER_ADDRESS: undefined });
+    expect(config.name).toBe('Home Automation');
+    expect(config.extra).not.toHaveProperty('startAddress');
   });
 });

@@ -1,0 +1,29 @@
+// The demo home server as the browser tests and the bench use it.
+import type { Frame } from 'playwright-core';
+
+import { type DemoServer, type DemoServerOptions, startDemoServer } from '../demo-server';
+import { OTHER_ADDRESS, SERVER_ADDRESS } from './browser';
+
+/** The demo server on the address the app is built for, quiet, with the other host where it can be. */
+export const startHome = (options: DemoServerOptions = {}) =>
+  startDemoServer({ hosts: [SERVER_ADDRESS, OTHER_ADDRESS], log: () => {}, ...options });
+
+/** How often the start page itself was requested. */
+export const startPageLoads = (home: DemoServer, host = home.hosts[0]) =>
+  home.requests.filter((r) => r.host === host && r.url === '/').length;
+
+/** Skips a test that needs the other host where this computer has no such address. */
+export const otherHostMissing = (home: DemoServer) =>
+  home.hosts.includes(OTHER_ADDRESS) ? undefined : `${OTHER_ADDRESS} is not an address of this computer`;
+
+/** Signs in to the demo's start page in the frame, as a user types it. */
+export async function signIn(frame: Frame, password: string) {
+  await frame.waitForSelector('#sign-in:not([hidden])');
+  await frame.fill('#username', 'alex');
+  await frame.fill('#password', password);
+  await frame.click('#sign-in-button');
+}
+
+/** What the start page's own script counted: sockets opened and closed, updates received. */
+export const live = (frame: Frame) =>
+  frame.evaluate(() => Reflect.get(window, 'live') as { opened: number; closed: number; updates: number });

@@ -1,0 +1,106 @@
+// The build's settings, read and checked in one place. It imports nothing from Expo, so the
+// app config, the config plugin, the scripts, the demo server and the tests all share it.
+//   HOME_SERVER_ADDRESS  IPv4 address of the home server (required to build or bundle)
+//   HOME_APP_ID          Android application id and iOS bundle identifier
+// Set them in the environment or in a .env file (cloud builds: EAS environment variables).
+// Changing either needs new native projects.
+
+/** The version users see, and the build number that every store upload must raise. */
+export const VERSION = '1.0.0';
+export const BUILD_NUMBER = 1;
+/** The home server's port: the app only ever speaks to this one. */
+export const SERVER_PORT = 8123;
+export const DEFAULT_APP_ID = 'com.example.homeautomation';
+
+/** Material 3's light colours, as the app's theme has them: for the icons, splash and bars. */
+export const COLORS = { primary: '#6750A4', onPrimary: '#FFFFFF', surface: '#FFFBFE' };
+
+/** Expo's CLI prints an error of this name once, as its message alone, without a stack trace. */
+export const settingError = (message: string) => Object.assign(new Error(message), { name: 'ConfigError' });
+
+// The networks a home server may be on: [first address, prefix length].
+const PRIVATE_NETWORKS: readonly [readonly number[], number][] = [
+  [[10, 0, 0, 0], 8],
+  [[172, 16, 0, 0], 12],
+  [[192, 168, 0, 0], 16],
+];
+// The phone or computer itself: for development and tests only.
+const LOOPBACK: [readonly number[], number] = [[127, 0, 0, 0], 8];
+
+// Plain decimal, no leading zeros: some parsers read 010 as octal.
+const OCTET = /^(0|[1-9][0-9]{0,2})$/;
+
+const toNumber = (octets: readonly number[]) => octets.reduce((n, octet) => n * 256 + octet, 0);
+const inNetwork = (octets: number[], [network, prefix]: [readonly number[], number]) => {
+  const size = 2 ** (32 - prefix);
+  return Math.floor(toNumber(octets) / size) === toNumber(network) / size;
+};
+
+/** Whether the address is the device itself rather than a server on the home network. */
+export const isLoopback = (address: string) => inNetwork(address.split('.').map(Number), LOOPBACK);
+
+/** Returns the server's IPv4 address, or throws a message that says how to fix the setting. */
+export function serverAddress(value: string | undefined): string {
+  const octets = value?.split('.') ?? [];
+  const valid =
+    octets.length === 4 &&
+    octets.every((octet) => OCTET.test(octet) && Number(octet) <= 255) &&
+    [...PRIVATE_NETWORKS, LOOPBACK].some((network) => inNetwork(octets.map(Number), network));
+  if (!valid) {
+    const got = value === undefined ? 'it is not set' : `got ${JSON.stringify(value)}`;
+    throw settingError(
+      `HOME_SERVER_ADDRESS must be the IPv4 address of your home server on a private network ` +
+        `(10.x.x.x, 172.16-31.x.x or 192.168.x.x; 127.x.x.x for development on this computer), ` +
+        `with no scheme, port or path, for example HOME_SERVER_ADDRESS=192.168.1.20; ${got}.`
+    );
+  }
+  return value as string;
+}
+
+export const startAddress = (address: string) => `http://${address}:${SERVER_PORT}`;
+
+// Segments the generated Java and Kotlin sources cannot use as a package name: Java's
+// keywords and literals, and Kotlin's hard keywords but the four Expo quotes (as, fun, in, is).
+const RESERVED_SEGMENTS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int interface ' +
+    'long native new package private protected public return short static strictfp super switch ' +
+    'synchronized this throw throws transient try void volatile while true false null ' +
+    'object typealias typeof val var when'
+  ).split(' ')
+);
+// Android refuses a longer package name.
+const MAX_APP_ID_LENGTH = 223;
+
+/** Returns an identifier that both Android and iOS accept, or throws. */
+export function appId(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_APP_ID;
+  const reserved = value.split('.').find((segment) => RESERVED_SEGMENTS.has(segment));
+  const problem = !/^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/.test(value)
+    ? 'letters and digits in two or more parts, each starting with a letter'
+    : reserved
+      ? `parts that the generated Java and Kotlin cannot use ("${reserved}")`
+      : value.length > MAX_APP_ID_LENGTH
+        ? `at most ${MAX_APP_ID_LENGTH} characters`
+        : undefined;
+  if (problem) {
+    throw settingError(
+      `HOME_APP_ID must be a reverse-domain identifier of ${problem}, ` +
+        `for example HOME_APP_ID=org.example.home; got ${JSON.stringify(value)}.`
+    );
+  }
+  return value;
+}
+
+/** What one build is made for; the address is only asked for where a build needs it. */
+export type Settings = { address?: string; appId: string };
+
+/** Reads both settings; a value that is set but wrong throws at once, whatever runs. */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const setting = env.HOME_SERVER_ADDRESS;
+  return { address: setting === undefined ? undefined : serverAddress(setting), appId: appId(env.HOME_APP_ID) };
+}
+
+/** The address, for what builds or bundles the app; throws the setting's message without one. */
+export const requireAddress = ({ address }: Settings): string => address ?? serverAddress(undefined);
