@@ -56,7 +56,8 @@ describe('the web build in Chromium', () => {
 
   describe('navigation', () => {
     it('follows a link to another host inside the frame, without a prompt', async (t) => {
-      if (otherHostMissing(home)) return t.skip(otherHostMissing(home));
+      const missing = await otherHostMissing();
+      if (missing) return t.skip(missing);
       const { page, frame } = await open();
       await frame.click('#other-host');
       await frame.waitForURL(`${startAddress(OTHER_ADDRESS)}/elsewhere`);

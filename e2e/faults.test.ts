@@ -120,8 +120,9 @@ describe('faults of the home server', () => {
 
   for (const { fault, frameUrl, requests, otherHost, then } of CASES) {
     it(`${fault}: the app bar stays and only the page's own requests are made`, async (t) => {
+      const missing = otherHost && (await otherHostMissing());
+      if (missing) return t.skip(missing);
       await startHome({ fault });
-      if (otherHost && otherHostMissing(home!)) return t.skip(otherHostMissing(home!));
       const { page, frame } = await suite.open(undefined, frameUrl);
       await then?.(frame, page);
       await sleep(300);

@@ -1,4 +1,5 @@
 // The demo home server as the browser tests and the bench use it.
+import net from 'net';
 import type { Frame } from 'playwright-core';
 
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../demo-server';
@@ -12,9 +13,19 @@ export const startHome = (options: DemoServerOptions = {}) =>
 export const startPageLoads = (home: DemoServer, host = home.hosts[0]) =>
   home.requests.filter((r) => r.host === host && r.url === '/').length;
 
-/** Skips a test that needs the other host where this computer has no such address. */
-export const otherHostMissing = (home: DemoServer) =>
-  home.hosts.includes(OTHER_ADDRESS) ? undefined : `${OTHER_ADDRESS} is not an address of this computer`;
+let otherHost: Promise<string | undefined> | undefined;
+/**
+ * Why a test that needs the other host cannot run here (a Mac has only 127.0.0.1 unless given
+ * an alias), or undefined. Asked before anything starts: a skipped test runs no afterEach.
+ */
+export function otherHostMissing(): Promise<string | undefined> {
+  otherHost ??= new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error) => resolve(`${OTHER_ADDRESS} cannot listen here (${(error as NodeJS.ErrnoException).code})`));
+    probe.listen(0, OTHER_ADDRESS, () => probe.close(() => resolve(undefined)));
+  });
+  return otherHost;
+}
 
 /** Signs in to the demo's start page in the frame, as a user types it. */
 export async function signIn(frame: Frame, password: string) {

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppRegistry, AppState, Appearance, BackHandler, Platform, StatusBar, Text } from 'react-native';
+import { AppRegistry, AppState, Appearance, BackHandler, Keyboard, Platform, StatusBar, Text } from 'react-native';
 import { DefaultTheme } from 'react-native-paper';
 
 import { LONG_PRESS_GUARD } from '../../page-scripts/long-press-guard';
 import { COLORS } from '../../settings';
-import { MyApp, START_ADDRESS, main } from '../../src/main';
+import { MyApp, START_ADDRESS, keepsPageAboveKeyboard, main } from '../../src/main';
 
 // Records each mount of the real web view, the props it was given and the reloads asked of it.
 const mockWebView = { mounts: 0, reloads: 0, props: [] as Record<string, unknown>[] };
@@ -81,7 +81,11 @@ describe(MyApp, () => {
       allowsFullscreenVideo: true,
       setSupportMultipleWindows: false,
       ...Platform.select({
-        android: { injectedJavaScript: LONG_PRESS_GUARD, onRenderProcessGone: expect.any(Function) },
+        android: {
+          injectedJavaScript: LONG_PRESS_GUARD,
+          onRenderProcessGone: expect.any(Function),
+          renderError: expect.any(Function),
+        },
         ios: {
           onContentProcessDidTerminate: expect.any(Function),
           onLoad: expect.any(Function),
@@ -152,5 +156,54 @@ describe('the first launch on iOS, when the local-network prompt fails the first
     expect(mockWebView.reloads).toBe(Platform.OS === 'ios' ? iosReloads : 0);
     expect(mockWebView.mounts).toBe(1);
     if (Platform.OS === 'android') expect(listeners).toEqual([]);
+  });
+});
+
+describe('a failed load', () => {
+  it(`shows the engine's own display on Android and the layer's panel on iOS, whose engine draws none; no retry`, () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    render(<MyApp />);
+    // The real library's native view, as the engine reports a refused connection to it.
+    const native = screen.getByTestId('web-view');
+    act(() =>
+      native.props.onLoadingError({
+        persist: () => {},
+        isDefaultPrevented: () => false,
+        nativeEvent: { url: START_ADDRESS, code: -6, description: 'net::ERR_CONNECTION_REFUSED', domain: 'undefined' },
+      })
+    );
+    expect(screen.queryByText('Error loading page')).toEqual(Platform.OS === 'ios' ? expect.anything() : null);
+    expect(screen.getByTestId('web-view')).toBeOnTheScreen();
+    expect(screen.getByTestId('app-bar')).toBeOnTheScreen();
+    expect({ mounts: mockWebView.mounts, reloads: mockWebView.reloads }).toEqual({ mounts: 1, reloads: 0 });
+  });
+});
+
+describe(keepsPageAboveKeyboard, () => {
+  // Android 7 stops at web view 119, 8 and 9 at 138; from 139 the web view moves the page itself.
+  it.each([
+    [24, true],
+    [26, true],
+    [28, true],
+    [29, false],
+    [34, false],
+    [36, false],
+  ])(`Android %i: the app keeps the page above the keyboard: %s (on iOS never)`, (version, keeps) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    const listeners: Record<string, (event: unknown) => void> = {};
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((type, listener) => {
+      listeners[type] = listener as (event: unknown) => void;
+      return { remove: () => {} } as ReturnType<typeof Keyboard.addListener>;
+    });
+    render(<MyApp />);
+    const adjusts = keeps && Platform.OS === 'android';
+    expect(keepsPageAboveKeyboard()).toBe(adjusts);
+    expect(Object.keys(listeners).sort()).toEqual(adjusts ? ['keyboardDidHide', 'keyboardDidShow'] : []);
+    if (!adjusts) return;
+    act(() => listeners.keyboardDidShow({ endCoordinates: { height: 280, screenY: 500, screenX: 0, width: 390 } }));
+    expect(screen.getByTestId('page-area')).toHaveStyle({ paddingBottom: 280 });
+    act(() => listeners.keyboardDidHide({ endCoordinates: { height: 0, screenY: 844, screenX: 0, width: 390 } }));
+    expect(screen.getByTestId('page-area')).toHaveStyle({ paddingBottom: 0 });
+    expect(mockWebView.mounts).toBe(1);
   });
 });
