@@ -17,7 +17,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       slug: 'home-automation',
       version: VERSION,
       orientation: 'default',
-      userInterfaceStyle: 'light',
+      // The page follows the system's light or dark; the app's own surfaces are light in both.
+      userInterfaceStyle: 'automatic',
+      backgroundColor: COLORS.surface,
       // Drawn by `npm run icons` from icons/home.svg.
       icon: './assets/icon.png',
       primaryColor: COLORS.primary,

@@ -20,6 +20,14 @@ export const page = (title: string, body: string) => `<!DOCTYPE html>
   input { font-size: 16px; padding: 8px; width: calc(100% - 18px); margin-bottom: 8px; }
   button { font-size: 15px; padding: 8px 16px; border-radius: 20px; border: 0; background: #6750a4; color: #fff; }
   [hidden] { display: none !important; }
+  /* Follows the system's light or dark, as home servers' pages usually do. */
+  :root { color-scheme: light dark; }
+  @media (prefers-color-scheme: dark) {
+    body { background: #141218; color: #e6e0e9; }
+    .card { background: #211f26; box-shadow: none; }
+    .card h2 { color: #cac4d0; }
+    a { color: #d0bcff; }
+  }
 </style>
 </head>
 <body>

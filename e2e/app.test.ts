@@ -117,10 +117,18 @@ describe('the web build in Chromium', () => {
   });
 
   describe('device settings', () => {
-    it('stays light under a dark system scheme', async () => {
-      const { page } = await open({ colorScheme: 'dark' });
-      assert.equal((await layout(page)).barColor, LIGHT_SURFACE);
-    });
+    for (const scheme of ['light', 'dark'] as const) {
+      it(`in the system's ${scheme} mode: the page follows it, the app bar stays light`, async () => {
+        const { page, frame } = await open({ colorScheme: scheme });
+        const shown = await frame.evaluate(() => ({
+          dark: matchMedia('(prefers-color-scheme: dark)').matches,
+          background: getComputedStyle(document.body).backgroundColor,
+        }));
+        assert.deepEqual(shown, { dark: scheme === 'dark', background: scheme === 'dark' ? 'rgb(20, 18, 24)' : 'rgb(244, 245, 247)' });
+        assert.equal((await layout(page)).barColor, LIGHT_SURFACE);
+        await screenshot(page, `first-screen-${scheme}`);
+      });
+    }
 
     for (const locale of ['en-US', 'de-DE', 'ar-EG']) {
       it(`is titled and stays US English, left to right, for ${locale}`, async () => {

@@ -9,11 +9,11 @@ import path from 'path';
 import { requireAddress } from '../settings';
 import { type Platform, ROOT, projectMismatch, projectSettings } from './native-project';
 
-// Where Android Studio puts the SDK unless ANDROID_HOME says otherwise.
-const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string>> = {
-  darwin: path.join(os.homedir(), 'Library', 'Android', 'sdk'),
-  linux: path.join(os.homedir(), 'Android', 'Sdk'),
-  win32: path.join(os.homedir(), 'AppData', 'Local', 'Android', 'Sdk'),
+// Where Android Studio puts the SDK in the home folder unless ANDROID_HOME says otherwise.
+const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string[]>> = {
+  darwin: ['Library', 'Android', 'sdk'],
+  linux: ['Android', 'Sdk'],
+  win32: ['AppData', 'Local', 'Android', 'Sdk'],
 };
 
 /** What this computer lacks to build for the platform, said once, or undefined. */
@@ -23,7 +23,9 @@ export function missingTools(platform: Platform, env = process.env, host = proce
     const xcode = spawnSync('xcrun', ['xcodebuild', '-version'], { stdio: 'ignore' });
     return xcode.status === 0 ? undefined : 'An iOS build needs Xcode: install it from the Mac App Store, open it once, then try again.';
   }
-  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT || DEFAULT_ANDROID_SDK[host];
+  const home = env.HOME || env.USERPROFILE || os.homedir();
+  const standard = DEFAULT_ANDROID_SDK[host];
+  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT || (standard && path.join(home, ...standard));
   const adb = sdk && path.join(sdk, 'platform-tools', host === 'win32' ? 'adb.exe' : 'adb');
   if (adb && fs.existsSync(adb)) return undefined;
   return (

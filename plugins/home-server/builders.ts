@@ -40,7 +40,7 @@ export function debugNetworkSecurityConfig(): string {
 }
 
 // Every change the activity handles itself instead of being recreated, which would send
-// the page back to the start address (a font or display size change among them).
+// the page back to the start address (a font, bold-text or display size change among them).
 export const CONFIG_CHANGES = [
   'orientation',
   'keyboardHidden',
@@ -53,6 +53,13 @@ export const CONFIG_CHANGES = [
   'screenLayout',
   'density',
   'uiMode',
+  'fontWeightAdjustment',
+  'colorMode',
+  'navigation',
+  'touchscreen',
+  'mcc',
+  'mnc',
+  'grammaticalGender',
 ];
 
 // The app has no update service; these keys are the template's, for one it does not have.
@@ -99,18 +106,21 @@ export function setAndroidManifest(manifest: AndroidManifest): AndroidManifest {
   return manifest;
 }
 
-// Dark bar icons over the light app from the first frame, in the system's dark mode too.
+// Dark bar icons over the light app bar and the light strip below the page, in the system's
+// dark mode too.
 const LIGHT_BARS = [
   ['android:windowLightStatusBar', 'true'],
   ['android:windowLightNavigationBar', 'true'],
 ] as const;
 
-/** The app's theme is light only: no DayNight parent that would follow the system's dark mode. */
+/**
+ * Dark bar icons from the first frame, on the app's theme and its splash. The theme's parent
+ * stays the template's DayNight one: the system web view gives the page the theme's light or
+ * dark (`isLightTheme`), so the page follows the system; the app's own surfaces are light.
+ */
 export function setAndroidStyles(styles: ResourceXML): ResourceXML {
   for (const style of styles.resources.style ?? []) {
-    const name = style.$.name;
-    if (name !== 'AppTheme' && name !== 'Theme.App.SplashScreen') continue;
-    if (name === 'AppTheme') style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    if (style.$.name !== 'AppTheme' && style.$.name !== 'Theme.App.SplashScreen') continue;
     style.item = style.item.filter((item) => !LIGHT_BARS.some(([key]) => key === item.$.name));
     for (const [key, value] of LIGHT_BARS) {
       // The navigation bar attribute exists from Android 8.1 (API 27).
@@ -234,21 +244,41 @@ ${fields}
   return gradle + releaseSigning(signWithOwnKey) + settingsCheck;
 }
 
-const NIGHT_MODE_IMPORT = 'import androidx.appcompat.app.AppCompatDelegate';
-const NIGHT_MODE = 'AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)';
+const LIGHT_BAR_MARK = 'keepBarIconsDark';
 
 /**
- * Light before the first activity exists: the edge-to-edge setup picks the bar icons from
- * the activity's night mode, and it runs before expo-system-ui forces the app light.
+ * React Native's edge-to-edge setup, which runs in the activity's onCreate, picks the
+ * navigation bar's icons (and below Android 10 its scrim) from the system's night mode: in
+ * dark mode light icons over the app's light strip. Right after it, the activity sets them
+ * as in light mode, before the first frame; a mode change later does not run that setup again.
  */
-export function setMainApplication(kotlin: string): string {
-  if (kotlin.includes(NIGHT_MODE)) return kotlin;
-  if (!/^import /m.test(kotlin) || !/super\.onCreate\(\)\n/.test(kotlin)) {
-    throw new Error('MainApplication.kt has no imports or onCreate to change');
+export function setMainActivity(kotlin: string): string {
+  if (kotlin.includes(LIGHT_BAR_MARK)) return kotlin;
+  const onCreate = /( *)super\.onCreate\((null|savedInstanceState)\)\n/;
+  if (!/^import /m.test(kotlin) || !onCreate.test(kotlin) || !/\n}\s*$/.test(kotlin)) {
+    throw new Error('MainActivity.kt has no imports or onCreate to change');
   }
+  const imports = ['android.graphics.Color', 'androidx.core.view.WindowCompat'].map((name) => `import ${name}\n`).join('');
+  const method = `
+  /** Dark status and navigation bar icons over the app's light surfaces, in dark mode too. */
+  private fun ${LIGHT_BAR_MARK}() {
+    // Android 7 has no light navigation bar: its dark scrim and light icons stay.
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      // The light scrim React Native itself gives these versions in light mode.
+      window.navigationBarColor = Color.argb(0xe6, 0xff, 0xff, 0xff)
+    }
+    WindowCompat.getInsetsController(window, window.decorView).run {
+      isAppearanceLightStatusBars = true
+      isAppearanceLightNavigationBars = true
+    }
+  }
+}
+`;
   return kotlin
-    .replace(/^import /m, `${NIGHT_MODE_IMPORT}\nimport `)
-    .replace(/( *)super\.onCreate\(\)\n/, `$1super.onCreate()\n$1// The app is light only; set before any activity reads it.\n$1${NIGHT_MODE}\n`);
+    .replace(/^import /m, `${imports}import `)
+    .replace(onCreate, (line, indent) => `${line}${indent}${LIGHT_BAR_MARK}()\n`)
+    .replace(/\n}\s*$/, `\n${method}`);
 }
 
 /** The template's keep rules, without the one for a library the app does not have. */

@@ -13,7 +13,7 @@ import {
   withExpoPlist,
   withGradleProperties,
   withInfoPlist,
-  withMainApplication,
+  withMainActivity,
   withXcodeProject,
 } from 'expo/config-plugins';
 
@@ -32,7 +32,7 @@ import {
   setExpoPlist,
   setGradleProperties,
   setInfoPlist,
-  setMainApplication,
+  setMainActivity,
   stamp,
 } from './builders';
 
@@ -104,8 +104,8 @@ const withHomeServer: ConfigPlugin<HomeServerOptions> = (config, settings) => {
     config.modResults.contents = setAppBuildGradle(config.modResults.contents, { signWithOwnKey: !inCloudBuild() });
     return config;
   });
-  config = withMainApplication(config, (config) => {
-    config.modResults.contents = setMainApplication(config.modResults.contents);
+  config = withMainActivity(config, (config) => {
+    config.modResults.contents = setMainActivity(config.modResults.contents);
     return config;
   });
   config = withXcodeProject(config, (config) => {

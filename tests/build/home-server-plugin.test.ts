@@ -19,7 +19,7 @@ import {
   setExpoPlist,
   setGradleProperties,
   setInfoPlist,
-  setMainApplication,
+  setMainActivity,
 } from '../../plugins/home-server/builders';
 import { type ProjectCopy, copyProject } from './project-copy';
 
@@ -116,10 +116,10 @@ describe(setAndroidStyles, () => {
     },
   });
 
-  it('gives a light theme with dark bar icons to the app and its splash, once', () => {
+  it('gives dark bar icons to the app and its splash, once, and keeps the DayNight parent the page follows', () => {
     const styles = setAndroidStyles(setAndroidStyles(template()));
     const [app, splash] = styles.resources.style!;
-    expect(app.$.parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    expect(app.$.parent).toBe('Theme.AppCompat.DayNight.NoActionBar');
     expect(splash.$.parent).toBe('Theme.SplashScreen');
     for (const style of [app, splash]) {
       expect(style.item.filter((i) => i.$.name.startsWith('android:windowLight'))).toEqual([
@@ -210,15 +210,34 @@ describe(setAppBuildGradle, () => {
   });
 });
 
-describe(setMainApplication, () => {
-  it('makes the app light before the first activity, once', () => {
-    const kotlin = 'package x\n\nimport android.app.Application\n\nclass A {\n  override fun onCreate() {\n    super.onCreate()\n    load()\n  }\n}\n';
-    const changed = setMainApplication(kotlin);
-    expect(changed).toContain('import androidx.appcompat.app.AppCompatDelegate\nimport android.app.Application');
-    expect(changed).toMatch(
-      /super\.onCreate\(\)\n(\s*\/\/[^\n]*\n)?\s*AppCompatDelegate\.setDefaultNightMode\(AppCompatDelegate\.MODE_NIGHT_NO\)\n\s*load\(\)/
-    );
-    expect(setMainApplication(changed)).toBe(changed);
+describe(setMainActivity, () => {
+  const TEMPLATE = `package x
+import expo.modules.splashscreen.SplashScreenManager
+
+import android.os.Build
+import android.os.Bundle
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    SplashScreenManager.registerOnActivity(this)
+    super.onCreate(null)
+  }
+
+  override fun getMainComponentName(): String = "main"
+}
+`;
+
+  it('sets the bar icons right after the edge-to-edge setup in onCreate, once', () => {
+    const kotlin = setMainActivity(TEMPLATE);
+    expect(kotlin).toMatch(/super\.onCreate\(null\)\n\s*keepBarIconsDark\(\)\n\s*\}/);
+    expect(kotlin).toContain('import androidx.core.view.WindowCompat\n');
+    expect(kotlin).toMatch(/isAppearanceLightStatusBars = true\n\s*isAppearanceLightNavigationBars = true/);
+    expect(kotlin).toMatch(/private fun keepBarIconsDark\(\) \{[\s\S]*\n  \}\n\}\n$/);
+    expect(setMainActivity(kotlin)).toBe(kotlin);
+  });
+
+  it('fails loudly on an activity it does not know', () => {
+    expect(() => setMainActivity('class A\n')).toThrow('MainActivity.kt');
   });
 });
 
@@ -325,7 +344,7 @@ describe('expo prebuild', () => {
       const sources = ['MainActivity.kt', 'MainApplication.kt']
         .map((file) => project.read(`${main}/java/com/example/homeautomation/${file}`))
         .join('\n');
-      expect(sources).not.toMatch(/WindowInsets|setOnApplyWindowInsetsListener|ime\(\)/);
+      expect(sources).not.toMatch(/setOnApplyWindowInsetsListener|ime\(\)/);
     });
 
     it('writes the release and debug network security configs', () => {
@@ -366,16 +385,22 @@ describe('expo prebuild', () => {
       expect(gradle).toContain('scripts/native-build-check.ts');
     });
 
-    it('is light with dark bar icons from the first frame, before any module runs', () => {
+    it('lets the page follow the system while its own surfaces and bar icons stay light from the first frame', () => {
       const styles = project.read(`${main}/res/values/styles.xml`);
-      expect(styles).toContain('<style name="AppTheme" parent="Theme.AppCompat.Light.NoActionBar">');
+      // DayNight: the system web view gives the page the theme's light or dark.
+      expect(styles).toContain('<style name="AppTheme" parent="Theme.AppCompat.DayNight.NoActionBar">');
+      expect(styles).toContain('<item name="android:windowBackground">@color/activityBackground</item>');
+      expect(project.read(`${main}/res/values/colors.xml`)).toContain('<color name="activityBackground">#FFFBFE</color>');
       expect(styles.match(/<item name="android:windowLightStatusBar">true<\/item>/g)).toHaveLength(2);
       expect(styles.match(/<item name="android:windowLightNavigationBar" tools:targetApi="27">true<\/item>/g)).toHaveLength(2);
-      // The edge-to-edge setup reads the night mode in the activity's onCreate; the
-      // application sets it before that, in its own onCreate.
-      const application = project.read(`${main}/java/com/example/homeautomation/MainApplication.kt`);
-      expect(application).toMatch(/super\.onCreate\(\)\n(\s*\/\/[^\n]*\n)?\s*AppCompatDelegate\.setDefaultNightMode\(AppCompatDelegate\.MODE_NIGHT_NO\)/);
-      expect(project.read(`${main}/res/values/strings.xml`)).toMatch(/expo_system_ui_user_interface_style[^>]*>light</);
+      // expo-system-ui follows the system instead of forcing the night mode off.
+      expect(project.read(`${main}/res/values/strings.xml`)).toMatch(/expo_system_ui_user_interface_style[^>]*>automatic</);
+      const sources = ['MainActivity.kt', 'MainApplication.kt'].map((file) => project.read(`${main}/java/com/example/homeautomation/${file}`));
+      expect(sources.join('\n')).not.toContain('setDefaultNightMode');
+      expect(sources[0]).toMatch(/super\.onCreate\(null\)\n\s*keepBarIconsDark\(\)/);
+      // No night colours that would darken the app's own surfaces.
+      const night = path.join(project.dir, main, 'res/values-night/colors.xml');
+      expect(fs.existsSync(night) ? fs.readFileSync(night, 'utf8') : '').not.toContain('<color');
     });
 
     it('names the app and declares US English', () => {
@@ -408,7 +433,8 @@ describe('expo prebuild', () => {
         CFBundleDisplayName: 'Home Automation',
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: ['en-US'],
-        UIUserInterfaceStyle: 'Light',
+        // The page follows the system; the app bar is light in both, the status bar dark.
+        UIUserInterfaceStyle: 'Automatic',
         UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
         ITSAppUsesNonExemptEncryption: false,
         NSAppTransportSecurity: {

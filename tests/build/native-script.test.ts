@@ -1,0 +1,74 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import { missingTools } from '../../scripts/native';
+import { type ProjectCopy, copyProject } from './project-copy';
+
+describe(missingTools, () => {
+  const sdk = fs.mkdtempSync(path.join(os.tmpdir(), 'sdk-'));
+  fs.mkdirSync(path.join(sdk, 'platform-tools'));
+  fs.writeFileSync(path.join(sdk, 'platform-tools', 'adb'), '');
+  afterAll(() => fs.rmSync(sdk, { recursive: true, force: true }));
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp | undefined]>([
+    ['an SDK in ANDROID_HOME', { ANDROID_HOME: sdk }, undefined],
+    ['an SDK in ANDROID_SDK_ROOT', { ANDROID_SDK_ROOT: sdk }, undefined],
+    ['ANDROID_HOME pointing nowhere', { ANDROID_HOME: path.join(sdk, 'missing') }, /needs the Android SDK, and there is none at .*missing\. Install Android Studio/],
+    ['no SDK where Android Studio puts it', { HOME: sdk }, /needs the Android SDK, and there is none at /],
+  ])('Android with %s', (_, env, problem) => {
+    const found = missingTools('android', env, 'linux');
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeUndefined();
+  });
+
+  it('iOS on a computer that is not a Mac', () => {
+    expect(missingTools('ios', {}, 'linux')).toBe('An iOS build needs a Mac with Xcode; this computer is not a Mac.');
+  });
+});
+
+// As a user runs it, on this computer, which has no Android SDK and is no Mac.
+describe('npm run android / ios', () => {
+  let project: ProjectCopy;
+  beforeAll(() => {
+    project = copyProject();
+  });
+  afterAll(() => project.remove());
+
+  const run = (platform: string, env: Record<string, string>) =>
+    project.run([process.execPath, '--import', 'tsx', 'scripts/native.ts', platform], {
+      ANDROID_HOME: '',
+      ANDROID_SDK_ROOT: '',
+      HOME: project.dir,
+      ...env,
+    });
+
+  it.each([
+    ['android', /^An Android build needs the Android SDK, and there is none at .*\. Install Android Studio .*\n$/],
+    ['ios', /^An iOS build needs a Mac with Xcode; this computer is not a Mac\.\n$/],
+  ])('%s: says once what is missing, with no trace, and generates nothing', (platform, message) => {
+    const result = run(platform, { HOME_SERVER_ADDRESS: '127.0.0.1' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(fs.existsSync(path.join(project.dir, platform))).toBe(false);
+  });
+
+  it('generates the native project only when it does not fit the settings', () => {
+    // An SDK folder that passes the check; the build itself then fails, which is not what is tested.
+    const sdk = path.join(project.dir, 'sdk');
+    fs.mkdirSync(path.join(sdk, 'platform-tools'), { recursive: true });
+    fs.writeFileSync(path.join(sdk, 'platform-tools', 'adb'), '');
+    const generated = (address: string) => run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk }).stdout.includes('Generating it.');
+    expect(generated('127.0.0.1')).toBe(true);
+    expect(project.read('android/home-server.json')).toContain('"address": "127.0.0.1"');
+    expect(generated('127.0.0.1')).toBe(false);
+    expect(generated('10.0.0.9')).toBe(true);
+    expect(project.read('android/home-server.json')).toContain('"address": "10.0.0.9"');
+  }, 120_000);
+
+  it('asks for the address first', () => {
+    const result = run('android', {});
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^HOME_SERVER_ADDRESS must be .*; it is not set\.\n$/);
+  });
+});
