@@ -54,10 +54,10 @@ export async function launchBrowser() {
 }
 
 /** Exports the web build as a user would, for the given server address. */
-export function exportWeb(address: string, outputDir: string) {
+export function exportWeb(address: string, outputDir: string, env: NodeJS.ProcessEnv = {}) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: ROOT,
-    env: { ...process.env, EXPO_OFFLINE: '1', HOME_SERVER_ADDRESS: address },
+    env: { ...process.env, EXPO_OFFLINE: '1', ...env, HOME_SERVER_ADDRESS: address },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }

@@ -1,9 +1,11 @@
-// `npm start`: the Expo development server, pointed at the demo home server unless
-// HOME_SERVER_ADDRESS is set (in the environment or a .env file) to a server of your own.
+// `npm start`: the Expo development server, with its browser preview showing the demo home
+// server, or the server of your own that HOME_SERVER_ADDRESS names (in the environment or a
+// .env file) through the preview's forwarder.
 import { spawn } from 'child_process';
 import { parseArgs } from 'util';
 
 import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
+import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
 import { startAddress } from '../settings';
 import { ROOT, projectSettings } from './native-project';
 
@@ -16,36 +18,55 @@ export function expoPort(args: string[]): number {
   return typeof values.port === 'string' ? Number(values.port) : EXPO_PORT;
 }
 
+/** The forwarder's port: HOME_PREVIEW_PORT, when another `npm start` has the usual one. */
+function previewPort(value = process.env.HOME_PREVIEW_PORT): number {
+  if (value === undefined || value === '') return DEFAULT_PREVIEW_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`HOME_PREVIEW_PORT must be a port number; got "${value}".`);
+  return port;
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const { address: own } = projectSettings();
+  const port = previewPort();
+  // Your own server is shown through the forwarder; without one, the demo server is shown.
+  const forwarder = own === undefined ? undefined : await startForwarder({ server: startAddress(own), port });
   const demo = own === undefined ? await startDemoServer() : undefined;
   const address = own ?? DEFAULT_HOSTS[0];
 
   console.log(
-    demo
-      ? `Demo home server on ${describeDemoServer(demo)}.\n` +
+    forwarder
+      ? `Preview of ${startAddress(address)} through ${forwarder.url} (from HOME_SERVER_ADDRESS).`
+      : `Demo home server on ${describeDemoServer(demo!)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
-      : `Home server: ${startAddress(address)} (from HOME_SERVER_ADDRESS).`
   );
-  // The preview shows the server in a frame; on the server's own address the two are one
-  // site, so the browser lets the page keep its sign-in. Expo's "w" opens localhost instead.
+  const web = expoPort(args);
   console.log(
-    `Open the app in a browser at http://127.0.0.1:${expoPort(args)}.\n` +
-      "On a phone or an emulator the app is a native build: see the README's \"Try it on an emulator\".\n"
+    `Open the app in a browser at http://127.0.0.1:${web} (or http://localhost:${web}).\n` +
+      'On a phone or an emulator the app is a native build, not Expo Go: `npm run android` or `npm run ios` ' +
+      "(the README's \"Build it for your phone\").\n"
   );
 
   const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOME_SERVER_ADDRESS: address },
+    env: {
+      ...process.env,
+      HOME_SERVER_ADDRESS: address,
+      // Only the web preview's frame reads it: the port its page is shown through, on the
+      // preview's own host (web-stand-in/webview.tsx).
+      EXPO_PUBLIC_PREVIEW_PORT: String(forwarder?.port ?? demo!.port),
+      // Expo's code is for Expo Go, which this app is not made for.
+      EXPO_NO_QR_CODE: '1',
+    },
     stdio: 'inherit',
   });
-  // A signal to this process stops Expo too; the demo server goes down with it.
+  // A signal to this process stops Expo too; the servers go down with it.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => expo.kill(signal));
   }
   expo.on('exit', async (code, signal) => {
-    await demo?.close();
+    await Promise.all([demo?.close(), forwarder?.close()]);
     process.exit(code ?? (signal ? 0 : 1));
   });
 }

@@ -9,7 +9,7 @@ import type { WebViewProps } from 'react-native-webview';
  * listens to no message from the page and injects nothing (the page is on another origin).
  */
 export function WebView({ source, style, testID, mediaPlaybackRequiresUserAction = true }: WebViewProps) {
-  const uri = source && 'uri' in source ? source.uri : undefined;
+  const uri = previewOf(source && 'uri' in source ? source.uri : undefined);
   return (
     <View style={[styles.container, style]} testID={testID}>
       {createElement('iframe', {
@@ -21,6 +21,20 @@ export function WebView({ source, style, testID, mediaPlaybackRequiresUserAction
       })}
     </View>
   );
+}
+
+// Set by `npm start` for its preview only: the port the page is shown through (the demo server,
+// or the forwarder to your own server), on the host the browser opened the preview on, so that
+// the page and the preview are one site. Exports and phones keep the start address.
+const PREVIEW_PORT = __DEV__ ? process.env.EXPO_PUBLIC_PREVIEW_PORT : undefined;
+
+function previewOf(uri: string | undefined) {
+  if (!uri || !PREVIEW_PORT) return uri;
+  const url = new URL(uri);
+  url.hostname = location.hostname;
+  url.port = PREVIEW_PORT;
+  // The start address has no path; the URL class would add a slash.
+  return uri.endsWith('/') ? url.href : url.href.replace(/\/$/, '');
 }
 
 const FRAME_STYLE = { border: 0, display: 'block', width: '100%', height: '100%' };

@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { type ChildProcess, spawn } from 'child_process';
+import net from 'net';
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
+import { startAddress } from '../settings';
+import { OTHER_ADDRESS, ROOT, launchBrowser } from './browser';
+import { live, otherHostMissing, signIn, startHome, startPageLoads } from './home';
+import { PHONE, TABLET, assertShell, sleep } from './session';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+const listening = (port: number, host = '127.0.0.1') =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, host, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+/** `npm start` as a user runs it, on ports the system hands out, until `stop`. */
+async function startPreview(address: string | undefined) {
+  const [web, forwarder] = [await freePort(), await freePort()];
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', NODE_ENV: 'development', HOME_PREVIEW_PORT: String(forwarder) };
+  delete env.HOME_SERVER_ADDRESS;
+  if (address) env.HOME_SERVER_ADDRESS = address;
+  // Its own process group, so that whatever happens, everything it started can be ended.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--port', String(web)], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const kill = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // all gone
+    }
+  };
+  try {
+    // The web bundle is made on its first request: make it before a browser waits for it.
+    for (const end = Date.now() + 120_000; ; await sleep(250)) {
+      if (child.exitCode !== null) throw new Error(`npm start ended: ${output}`);
+      if (Date.now() > end) throw new Error(`npm start did not serve: ${output}`);
+      const html = await fetch(`http://127.0.0.1:${web}/`).then((r) => (r.ok ? r.text() : ''), () => '');
+      const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
+      if (bundle && (await fetch(`http://127.0.0.1:${web}${bundle}`).then((r) => r.ok, () => false))) break;
+    }
+  } catch (error) {
+    kill();
+    throw error;
+  }
+  return {
+    web,
+    forwarder,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+      kill();
+    },
+    kill,
+  };
+}
+type Preview = Awaited<ReturnType<typeof startPreview>>;
+
+describe('npm start: the browser preview, in a fresh browser profile', () => {
+  let browser: Browser;
+  const pages: Page[] = [];
+  const errors: string[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.context().close()));
+    assert.deepEqual(errors.splice(0), []);
+  });
+
+  async function open(url: string, frameUrl: string | RegExp): Promise<{ page: Page; frame: Frame }> {
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    pages.push(page);
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await page.waitForSelector('iframe');
+    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+    await frame.waitForURL(frameUrl);
+    return { page, frame };
+  }
+
+  describe('of your own server, on another host, which refuses to be framed', () => {
+    let home: DemoServer;
+    let preview: Preview;
+    let skip: string | undefined;
+    const SERVER = startAddress(OTHER_ADDRESS);
+    before(async () => {
+      skip = await otherHostMissing();
+      if (skip) return;
+      home = await startHome({ hosts: [OTHER_ADDRESS], refuseFraming: true, recordHeaders: true });
+      preview = await startPreview(OTHER_ADDRESS);
+    });
+    after(async () => {
+      preview?.kill();
+      await home?.close();
+    });
+    const through = () => `http://127.0.0.1:${preview.forwarder}`;
+
+    it('says what it shows and through what, and gives native builds the server itself', async (t) => {
+      if (skip) return t.skip(skip);
+      assert.match(preview.output(), new RegExp(`Preview of ${SERVER} through ${through()} \\(from HOME_SERVER_ADDRESS\\)\\.`));
+      assert.doesNotMatch(preview.output(), /Scan the QR code/);
+      // What a debug build reads from this development server: the real start address.
+      const manifest = await fetch(`http://127.0.0.1:${preview.web}/`, { headers: { 'expo-platform': 'android' } }).then((r) => r.json());
+      assert.equal((manifest.extra?.expoClient ?? manifest).extra.startAddress, SERVER);
+      assert.doesNotMatch(JSON.stringify(manifest), new RegExp(`:${preview.forwarder}\\b`));
+    });
+
+    it('shows the page in the frame; the sign-in works and is still there after a reload of the whole preview', async (t) => {
+      if (skip) return t.skip(skip);
+      home.requests.length = 0;
+      const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      await assertShell(page);
+      await signIn(frame, DEFAULT_PASSWORD);
+      await frame.waitForSelector('#dashboard:not([hidden])');
+      await page.reload();
+      await page.waitForSelector('iframe');
+      const again = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+      await again.waitForSelector('#dashboard:not([hidden])');
+      assert.equal(startPageLoads(home, OTHER_ADDRESS), 2, 'one request for each load of the page');
+    });
+
+    it('delivers live updates over its WebSocket through rotations and resizes, with no new start-page request', async (t) => {
+      if (skip) return t.skip(skip);
+      const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      await signIn(frame, DEFAULT_PASSWORD);
+      await frame.waitForFunction(() => Number(document.getElementById('updates')?.textContent) >= 1);
+      const loads = startPageLoads(home, OTHER_ADDRESS);
+      for (const viewport of [{ width: PHONE.height, height: PHONE.width }, TABLET, PHONE]) {
+        const before = (await live(frame)).updates;
+        await page.setViewportSize(viewport);
+        await frame.waitForFunction((n) => Number(document.getElementById('updates')?.textContent) > n, before);
+      }
+      assert.equal(startPageLoads(home, OTHER_ADDRESS), loads);
+      assert.deepEqual({ ...(await live(frame)), updates: 0 }, { opened: 1, closed: 0, updates: 0 });
+    });
+
+    it("keeps a redirect from the server inside the frame", async (t) => {
+      if (skip) return t.skip(skip);
+      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      await frame.evaluate(() => location.assign('/go-second'));
+      await frame.waitForURL(`${through()}/second`);
+      assert.equal(await frame.textContent('h1'), 'Living room');
+    });
+
+    it('passes what the page sends as it is: no forwarding header, the server\'s own Host and Origin, bodies intact', async (t) => {
+      if (skip) return t.skip(skip);
+      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      home.requests.length = 0;
+      const echoed = await frame.evaluate(async () => {
+        const body = new Uint8Array(1 << 20).map((_, i) => (i * 31) % 256);
+        const answer = new Uint8Array(await (await fetch('/echo', { method: 'POST', body })).arrayBuffer());
+        return answer.length === body.length && answer.every((byte, i) => byte === body[i]);
+      });
+      assert.equal(echoed, true);
+      const [echo] = home.requests.filter((r) => r.url === '/echo');
+      assert.equal(echo.headers!.host, `${OTHER_ADDRESS}:8123`);
+      assert.equal(echo.headers!.origin, SERVER);
+      assert.deepEqual(Object.keys(echo.headers!).filter((name) => /forward|real-ip|^via$/i.test(name)), []);
+    });
+
+    it('ends the forwarder and frees its port when npm start stops', async (t) => {
+      if (skip) return t.skip(skip);
+      assert.equal(await listening(preview.forwarder), true);
+      await preview.stop();
+      assert.equal(await listening(preview.forwarder), false);
+      assert.equal(await listening(preview.web), false);
+    });
+  });
+
+  describe('of the demo server', () => {
+    let home: Preview;
+    before(async () => {
+      home = await startPreview(undefined);
+    });
+    after(() => home?.stop());
+
+    for (const host of ['127.0.0.1', 'localhost']) {
+      it(`opened at http://${host}: the sign-in works and is kept across a reload`, async () => {
+        const { page, frame } = await open(`http://${host}:${home.web}`, `http://${host}:8123/`);
+        await signIn(frame, DEFAULT_PASSWORD);
+        await frame.waitForSelector('#dashboard:not([hidden])');
+        await page.reload();
+        await page.waitForSelector('iframe');
+        const again = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+        await again.waitForSelector('#dashboard:not([hidden])');
+      });
+    }
+  });
+});

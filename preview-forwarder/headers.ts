@@ -1,0 +1,76 @@
+// What the forwarder changes in the headers it passes on, as pure functions of them.
+import type { IncomingHttpHeaders } from 'http';
+
+/** Headers a proxy adds to say who asked; servers that distrust proxies refuse them. */
+const FORWARDING = /^(x-forwarded-.*|forwarded|x-real-ip)$/i;
+/** Headers about one connection, not the message: each side of the forwarder has its own. */
+const HOP_BY_HOP = /^(connection|keep-alive|proxy-connection|proxy-authenticate|te|trailer|transfer-encoding|upgrade)$/i;
+
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The request as the browser would have sent it to the server itself: its own Host, and Origin
+ * and Referer on the server when they named the forwarder. Nothing is added.
+ */
+export function requestHeaders(headers: IncomingHttpHeaders, server: URL): IncomingHttpHeaders {
+  const forwarder = headers.host ? `http://${headers.host}` : undefined;
+  const onServer = (value: string) =>
+    forwarder && (value === forwarder || value.startsWith(`${forwarder}/`)) ? server.origin + value.slice(forwarder.length) : value;
+  const result: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || FORWARDING.test(name) || HOP_BY_HOP.test(name)) continue;
+    result[name] = name === 'origin' || name === 'referer' ? onServer(String(value)) : value;
+  }
+  result.host = server.host;
+  // A WebSocket asks to switch protocols on this very connection.
+  if (headers.upgrade) Object.assign(result, { connection: 'Upgrade', upgrade: headers.upgrade });
+  return result;
+}
+
+/** A content security policy without the frame-ancestors directive, or undefined when nothing is left. */
+export function withoutFrameAncestors(policy: string): string | undefined {
+  const kept = policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive));
+  return kept.length > 0 ? kept.join('; ') : undefined;
+}
+
+/**
+ * The server's response headers, as raw name and value pairs, less what keeps the page out of
+ * the preview's frame: X-Frame-Options and frame-ancestors go, a redirect to the server's own
+ * address comes back to the forwarder, and a cookie for the server's host is kept for the
+ * forwarder's. Everything else passes as sent, in order.
+ */
+export function responseHeaders(raw: string[], server: URL, forwarder: string, switching = false): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const [name, value] = [raw[i], raw[i + 1]];
+    if (HOP_BY_HOP.test(name) && !(switching && /^(connection|upgrade)$/i.test(name))) continue;
+    switch (name.toLowerCase()) {
+      case 'x-frame-options':
+        continue;
+      case 'content-security-policy':
+      case 'content-security-policy-report-only': {
+        const policy = withoutFrameAncestors(value);
+        if (policy !== undefined) pairs.push([name, policy]);
+        continue;
+      }
+      case 'location':
+        pairs.push([name, originOf(value) === server.origin ? forwarder + value.slice(server.origin.length) : value]);
+        continue;
+      case 'set-cookie':
+        pairs.push([name, value.replace(new RegExp(`;\\s*domain=\\.?${server.hostname.replace(/\./g, '\\.')}\\s*(?=;|$)`, 'i'), '')]);
+        continue;
+      default:
+        pairs.push([name, value]);
+    }
+  }
+  return pairs;
+}

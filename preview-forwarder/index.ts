@@ -1,0 +1,157 @@
+// The browser preview's way to the user's own home server. The preview draws the page in a
+// frame; a frame of another site loses its storage and cookies, and many servers refuse to be
+// framed at all. The forwarder listens on this computer's loopback, the preview's own host,
+// and passes everything through, streaming both ways, WebSockets included, changing only what
+// keeps the page out of the frame (headers.ts). Only `npm start` runs it, only the preview's
+// frame uses it: builds, exports and phones speak to the server itself.
+import http from 'http';
+import type { AddressInfo } from 'net';
+import type { Duplex } from 'stream';
+
+import { closeServer } from '../demo-server/close-server';
+import { requestHeaders, responseHeaders } from './headers';
+
+export const DEFAULT_PREVIEW_PORT = 8124;
+
+export type ForwarderOptions = {
+  /** The server's origin, e.g. http://192.168.1.20:8123. */
+  server: string;
+  port?: number;
+  /** One line for each kind of failure to reach the server, not one per request. */
+  log?: (line: string) => void;
+};
+
+// The preview's host is 127.0.0.1, or localhost, which the browser may reach at either.
+const HOSTS = ['127.0.0.1', '::1'];
+
+const FAILURES: Record<string, string> = {
+  ECONNREFUSED: 'the connection was refused (is the server running, on port 8123?)',
+  ETIMEDOUT: 'it did not answer in time (is this computer on its network?)',
+  EHOSTUNREACH: 'it cannot be reached from this computer (is this computer on its network?)',
+  ENETUNREACH: 'its network cannot be reached from this computer',
+  ECONNRESET: 'it closed the connection',
+};
+
+const rawHead = (status: number, message: string, headers: [string, string][]) =>
+  `HTTP/1.1 ${status} ${message}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+
+/** Why this port cannot listen, with what to do about it. */
+function listenError(error: NodeJS.ErrnoException, host: string, port: number) {
+  if (error.code === 'EADDRINUSE') {
+    return new Error(
+      `The preview's forwarder cannot listen on ${host}:${port}: it is in use, most likely by another ` +
+        '`npm start`. Stop that one (Ctrl-C in its terminal), or give this one another port with HOME_PREVIEW_PORT=8125.'
+    );
+  }
+  return new Error(`The preview's forwarder cannot listen on ${host}:${port}: ${error.message}`);
+}
+
+export async function startForwarder({ server: serverOrigin, port = DEFAULT_PREVIEW_PORT, log = console.error }: ForwarderOptions) {
+  const server = new URL(serverOrigin);
+  const agent = new http.Agent({ keepAlive: true });
+  const reported = new Set<string>();
+  const failed = (error: NodeJS.ErrnoException) => {
+    const kind = error.code ?? error.message;
+    if (reported.has(kind)) return;
+    reported.add(kind);
+    log(`The preview cannot reach ${server.origin}: ${FAILURES[kind] ?? kind}.`);
+  };
+  const upstream = (req: http.IncomingMessage) =>
+    http.request({
+      host: server.hostname,
+      port: server.port,
+      method: req.method,
+      path: req.url,
+      headers: requestHeaders(req.headers, server),
+      agent: req.headers.upgrade ? false : agent,
+    });
+  const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
+
+  const forward: http.RequestListener = (req, res) => {
+    const request = upstream(req);
+    request.on('response', (response) => {
+      reported.clear();
+      const headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
+      res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
+      response.pipe(res);
+      response.on('error', () => res.destroy());
+    });
+    // The browser shows its own error for a connection that ends with no answer.
+    request.on('error', (error) => {
+      failed(error);
+      res.destroy();
+    });
+    req.on('error', () => request.destroy());
+    res.on('close', () => {
+      if (!res.writableFinished) request.destroy();
+    });
+    req.pipe(request);
+  };
+
+  // Upgraded connections leave the HTTP server's care: closing ends them here.
+  const tunnels = new Set<Duplex>();
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    tunnels.add(socket);
+    socket.on('close', () => tunnels.delete(socket));
+    const request = upstream(req);
+    socket.on('error', () => request.destroy());
+    request.on('upgrade', (response, serverSocket, serverHead) => {
+      reported.clear();
+      const headers = responseHeaders(response.rawHeaders, server, forwarderOf(req), true);
+      socket.write(rawHead(101, response.statusMessage ?? 'Switching Protocols', headers));
+      if (serverHead.length > 0) socket.write(serverHead);
+      if (head.length > 0) serverSocket.write(head);
+      serverSocket.on('error', () => socket.destroy());
+      socket.on('close', () => serverSocket.destroy());
+      serverSocket.on('close', () => socket.destroy());
+      serverSocket.pipe(socket).pipe(serverSocket);
+    });
+    // The server answered without switching: its answer goes back as it is.
+    request.on('response', (response) => {
+      const headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
+      socket.write(rawHead(response.statusCode ?? 502, response.statusMessage ?? '', [...headers, ['Connection', 'close']]));
+      response.pipe(socket);
+    });
+    request.on('error', (error) => {
+      failed(error);
+      socket.destroy();
+    });
+    request.end();
+  };
+
+  const servers: http.Server[] = [];
+  try {
+    for (const host of HOSTS) {
+      const listener = http.createServer(forward);
+      listener.on('upgrade', upgrade);
+      // Slow streams stay open as long as they flow.
+      listener.requestTimeout = 0;
+      const listened = await new Promise<number | NodeJS.ErrnoException>((resolve) => {
+        listener.once('error', (error: NodeJS.ErrnoException) => resolve(error));
+        listener.listen(port, host, () => resolve((listener.address() as AddressInfo).port));
+      });
+      if (typeof listened === 'number') {
+        port = listened;
+        servers.push(listener);
+      } else if (host === HOSTS[0]) {
+        throw listenError(listened, host, port);
+      }
+      // Without IPv6 on loopback, localhost is 127.0.0.1 alone.
+    }
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      agent.destroy();
+      for (const socket of tunnels) socket.destroy();
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
+
+export type Forwarder = Awaited<ReturnType<typeof startForwarder>>;
