@@ -3,6 +3,7 @@
 // web build against loading it directly and counts the requests the server sees.
 // Needs the npm registry (for the bare app) and Chromium (for the timings).
 import { execFileSync } from 'child_process';
+import { WebSocket } from 'ws';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -14,6 +15,7 @@ import { PHONE, appFrame } from '../e2e/session';
 import { serveStatic } from '../e2e/static-server';
 import pkg from '../package.json';
 import { BUILD_PROPERTIES } from '../plugins/home-server/builders';
+import { startForwarder } from '../preview-forwarder';
 
 const START = `${START_ADDRESS}/`;
 const RUNS = 15;
@@ -88,9 +90,9 @@ async function timeLoads(webBuild: string) {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
   const newPage = async () => (await browser.newContext({ viewport: PHONE })).newPage();
 
-  const direct = async () => {
+  const direct = async (url = START) => {
     const page = await newPage();
-    await page.goto(START);
+    await page.goto(url);
     const loaded = await page.evaluate(loadEventEnd);
     await page.context().close();
     return loaded;
@@ -114,23 +116,55 @@ async function timeLoads(webBuild: string) {
     return { loaded, launch, perLaunch, perRotation };
   };
 
-  const runs: { direct: number[]; plain: number[]; framed: Awaited<ReturnType<typeof framed>>[] } = {
-    direct: [],
-    plain: [],
-    framed: [],
-  };
+  // `npm start`'s way to a server of the user's own, in front of the same demo server.
+  const forwarder = await startForwarder({ server: START_ADDRESS, port: 0 });
+  const token = await fetch(`${START_ADDRESS}/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({ username: 'bench', password: home.password }),
+  }).then(async (r) => (await r.json()).token as string);
+  /** From sending a message on an open socket to receiving the server's answer. */
+  const socketTimes = (origin: string) =>
+    new Promise<{ message: number }>((resolve, reject) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/websocket`);
+      let sent = 0;
+      socket.on('open', () => {
+        sent = performance.now();
+        socket.send(JSON.stringify({ type: 'auth', token }));
+      });
+      socket.once('message', () => {
+        resolve({ message: performance.now() - sent });
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+
+  const runs: {
+    direct: number[];
+    plain: number[];
+    framed: Awaited<ReturnType<typeof framed>>[];
+    forwarded: number[];
+    socketDirect: number[];
+    socketForwarded: number[];
+  } = { direct: [], plain: [], framed: [], forwarded: [], socketDirect: [], socketForwarded: [] };
   try {
     await direct();
+    await direct(`${forwarder.url}/`);
     await framed();
     for (let i = 0; i < RUNS; i++) {
       runs.direct.push(await direct());
+      runs.forwarded.push(await direct(`${forwarder.url}/`));
       runs.plain.push((await framed(plain.url)).loaded);
       runs.framed.push(await framed());
+      runs.socketDirect.push((await socketTimes(START_ADDRESS)).message);
+      runs.socketForwarded.push((await socketTimes(forwarder.url)).message);
     }
   } finally {
-    await Promise.all([browser.close(), app.close(), plain.close(), home.close()]);
+    await Promise.all([browser.close(), app.close(), plain.close(), home.close(), forwarder.close()]);
   }
   return {
+    forwarded: median(runs.forwarded),
+    socketDirect: median(runs.socketDirect),
+    socketForwarded: median(runs.socketForwarded),
     direct: median(runs.direct),
     plain: median(runs.plain),
     framed: median(runs.framed.map((r) => r.loaded)),
@@ -187,6 +221,13 @@ async function main() {
     );
     console.log(`${'opening the app to that load event'.padEnd(36)}${`${t.launch.toFixed(0)} ms`.padStart(10)}`);
     console.log(`Start page requests per launch, at most: ${t.perLaunch} (target 1); requests per rotation, at most: ${t.perRotation} (target 0)`);
+    console.log(`\nThe preview's forwarder, median of ${RUNS} runs    through    direct   ratio  target`);
+    console.log(
+      `${'start page, navigation to load event'.padEnd(36)}${`${t.forwarded.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.forwarded, t.direct).padStart(8)}  <= 1.10`
+    );
+    console.log(
+      `${'WebSocket message and its answer'.padEnd(36)}${`${t.socketForwarded.toFixed(2)} ms`.padStart(10)}${`${t.socketDirect.toFixed(2)} ms`.padStart(10)}${ratio(t.socketForwarded, t.socketDirect).padStart(8)}`
+    );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
