@@ -4,8 +4,12 @@ import { type ChildProcess, spawn } from 'child_process';
 import net from 'net';
 import type { Browser, Frame, Page } from 'playwright-core';
 
+import fs from 'fs';
+import path from 'path';
+
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { startAddress } from '../settings';
+import { copyProject } from '../tests/build/project-copy';
 import { OTHER_ADDRESS, ROOT, launchBrowser } from './browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from './home';
 import { PHONE, TABLET, assertShell, sleep } from './session';
@@ -28,14 +32,15 @@ const listening = (port: number, host = '127.0.0.1') =>
   });
 
 /** `npm start` as a user runs it, on ports the system hands out, until `stop`. */
-async function startPreview(address: string | undefined) {
+async function startPreview(address: string | undefined, { root = ROOT, watch = false } = {}) {
   const [web, forwarder] = [await freePort(), await freePort()];
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', NODE_ENV: 'development', HOME_PREVIEW_PORT: String(forwarder) };
+  // Expo watches the files, for Fast Refresh, only outside CI.
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: watch ? '' : '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', NODE_ENV: 'development', HOME_PREVIEW_PORT: String(forwarder) };
   delete env.HOME_SERVER_ADDRESS;
   if (address) env.HOME_SERVER_ADDRESS = address;
   // Its own process group, so that whatever happens, everything it started can be ended.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--port', String(web)], {
-    cwd: ROOT,
+    cwd: root,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -209,5 +214,34 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
         await again.waitForSelector('#dashboard:not([hidden])');
       });
     }
+  });
+
+  describe('while you edit the app', () => {
+    let project: ReturnType<typeof copyProject>;
+    let preview: Preview;
+    before(async () => {
+      project = copyProject();
+      preview = await startPreview(undefined, { root: project.dir, watch: true });
+    });
+    after(async () => {
+      await preview?.stop();
+      project?.remove();
+    });
+
+    it('shows an edit of the app in the open preview by itself', async () => {
+      const { page } = await open(`http://127.0.0.1:${preview.web}`, 'http://127.0.0.1:8123/');
+      const main = path.join(project.dir, 'src', 'main.tsx');
+      fs.writeFileSync(main, fs.readFileSync(main, 'utf8').replace('testID="app-bar"', 'testID="app-bar-edited"'));
+      await page.waitForSelector('[data-testid="app-bar-edited"]', { timeout: 60_000 });
+    });
+
+    it('swaps an edit of the web stand-in in place, without reloading the preview (Fast Refresh)', async () => {
+      const { page } = await open(`http://127.0.0.1:${preview.web}`, 'http://127.0.0.1:8123/');
+      await page.evaluate(() => Object.assign(window, { kept: 'this document' }));
+      const standIn = path.join(project.dir, 'web-stand-in', 'webview.tsx');
+      fs.writeFileSync(standIn, fs.readFileSync(standIn, 'utf8').replace("title: 'Home server'", "title: 'Edited'"));
+      await page.waitForSelector('iframe[title="Edited"]', { timeout: 60_000 });
+      assert.equal(await page.evaluate(() => Reflect.get(window, 'kept')), 'this document');
+    });
   });
 });
