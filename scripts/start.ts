@@ -56,7 +56,7 @@ async function main() {
       // Only the web preview's frame reads it: the port its page is shown through, on the
       // preview's own host (web-stand-in/webview.tsx).
       EXPO_PUBLIC_PREVIEW_PORT: String(forwarder?.port ?? demo!.port),
-      // Expo's code is for Expo Go, which this app is not made for.
+      // Expo's QR code opens Expo Go, which this app is not made for.
       EXPO_NO_QR_CODE: '1',
     },
     stdio: 'inherit',
