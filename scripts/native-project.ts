@@ -1,6 +1,6 @@
 // The generated native projects against the current settings: what `npm run android|ios`
 // and each native build (scripts/native-build-check.ts) compare.
-import { load } from '@expo/env';
+import { parseProjectEnv } from '@expo/env';
 import fs from 'fs';
 import path from 'path';
 
@@ -10,10 +10,14 @@ import { type Settings, readSettings } from '../settings';
 export const ROOT = path.join(__dirname, '..');
 export type Platform = 'android' | 'ios';
 
-/** The settings as Expo's tools see them: the environment first, then the project's .env files. */
-export function projectSettings(): Settings {
-  load(ROOT, { silent: true });
-  return readSettings();
+/**
+ * The settings as Expo's tools see them: the environment first, then the project's .env files
+ * for the mode (NODE_ENV unless told, as the native build's config step reads them). Nothing
+ * is loaded into this process, so an Expo command it starts reads the files itself.
+ */
+export function projectSettings(mode?: string): Settings {
+  const { env } = parseProjectEnv(ROOT, { mode, silent: true });
+  return readSettings({ ...env, ...process.env });
 }
 
 /** Why the platform's project does not fit these settings, or undefined when it does. */

@@ -28,7 +28,8 @@ function previewPort(value = process.env.HOME_PREVIEW_PORT): number {
 
 async function main() {
   const args = process.argv.slice(2);
-  const { address: own } = projectSettings();
+  // As `expo start` reads them.
+  const { address: own } = projectSettings('development');
   const port = previewPort();
   // Your own server is shown through the forwarder; without one, the demo server is shown.
   const forwarder = own === undefined ? undefined : await startForwarder({ server: startAddress(own), port });
