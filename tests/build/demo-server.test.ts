@@ -3,7 +3,7 @@ import net from 'net';
 import path from 'path';
 
 import { startDemoServer } from '../../demo-server';
-import { ROOT } from './project-copy';
+import { ROOT, copyProject } from './project-copy';
 
 const tsx = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const;
 
@@ -82,6 +82,19 @@ describe('npm start', () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\.$/);
+  });
+
+  it('reads .env.development as `expo start` does', () => {
+    const project = copyProject();
+    try {
+      project.write('.env.development', 'HOME_SERVER_ADDRESS=192.168.1.20/\n');
+      const result = project.run([process.execPath, '--import', 'tsx', 'scripts/start.ts']);
+      expect(result.status).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toContain('got "192.168.1.20/"');
+    } finally {
+      project.remove();
+    }
   });
 
   // POSIX ps options only: macOS has no --ppid.
