@@ -10,7 +10,7 @@ import path from 'path';
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { startAddress } from '../settings';
 import { copyProject } from '../tests/build/project-copy';
-import { OTHER_ADDRESS, ROOT, launchBrowser } from './browser';
+import { OTHER_ADDRESS, ROOT, SERVER_ADDRESS, launchBrowser } from './browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from './home';
 import { PHONE, TABLET, assertShell, sleep } from './session';
 
@@ -107,16 +107,18 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     return { page, frame };
   }
 
-  describe('of your own server, on another host, which refuses to be framed', () => {
+  // On another loopback host, another site, where this computer has one (a Mac has only
+  // 127.0.0.1 unless given an alias); else on this one, another origin all the same.
+  describe('of your own server, which refuses to be framed', () => {
     let home: DemoServer;
     let preview: Preview;
-    let skip: string | undefined;
-    const SERVER = startAddress(OTHER_ADDRESS);
+    let host: string;
+    let SERVER: string;
     before(async () => {
-      skip = await otherHostMissing();
-      if (skip) return;
-      home = await startHome({ hosts: [OTHER_ADDRESS], refuseFraming: true, recordHeaders: true });
-      preview = await startPreview(OTHER_ADDRESS);
+      host = (await otherHostMissing()) ? SERVER_ADDRESS : OTHER_ADDRESS;
+      SERVER = startAddress(host);
+      home = await startHome({ hosts: [host], refuseFraming: true, recordHeaders: true });
+      preview = await startPreview(host);
     });
     after(async () => {
       preview?.kill();
@@ -124,8 +126,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
     const through = () => `http://127.0.0.1:${preview.forwarder}`;
 
-    it('says what it shows and through what, and gives native builds the server itself', async (t) => {
-      if (skip) return t.skip(skip);
+    it('says what it shows and through what, and gives native builds the server itself', async () => {
       assert.match(preview.output(), new RegExp(`Preview of ${SERVER} through ${through()} \\(from HOME_SERVER_ADDRESS\\)\\.`));
       assert.doesNotMatch(preview.output(), /Scan the QR code/);
       // What a debug build reads from this development server: the real start address.
@@ -134,8 +135,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       assert.doesNotMatch(JSON.stringify(manifest), new RegExp(`:${preview.forwarder}\\b`));
     });
 
-    it('shows the page in the frame; the sign-in works and is still there after a reload of the whole preview', async (t) => {
-      if (skip) return t.skip(skip);
+    it('shows the page in the frame; the sign-in works and is still there after a reload of the whole preview', async () => {
       home.requests.length = 0;
       const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
       await assertShell(page);
@@ -145,34 +145,31 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       await page.waitForSelector('iframe');
       const again = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
       await again.waitForSelector('#dashboard:not([hidden])');
-      assert.equal(startPageLoads(home, OTHER_ADDRESS), 2, 'one request for each load of the page');
+      assert.equal(startPageLoads(home, host), 2, 'one request for each load of the page');
     });
 
-    it('delivers live updates over its WebSocket through rotations and resizes, with no new start-page request', async (t) => {
-      if (skip) return t.skip(skip);
+    it('delivers live updates over its WebSocket through rotations and resizes, with no new start-page request', async () => {
       const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
       await signIn(frame, DEFAULT_PASSWORD);
       await frame.waitForFunction(() => Number(document.getElementById('updates')?.textContent) >= 1);
-      const loads = startPageLoads(home, OTHER_ADDRESS);
+      const loads = startPageLoads(home, host);
       for (const viewport of [{ width: PHONE.height, height: PHONE.width }, TABLET, PHONE]) {
         const before = (await live(frame)).updates;
         await page.setViewportSize(viewport);
         await frame.waitForFunction((n) => Number(document.getElementById('updates')?.textContent) > n, before);
       }
-      assert.equal(startPageLoads(home, OTHER_ADDRESS), loads);
+      assert.equal(startPageLoads(home, host), loads);
       assert.deepEqual({ ...(await live(frame)), updates: 0 }, { opened: 1, closed: 0, updates: 0 });
     });
 
-    it("keeps a redirect from the server inside the frame", async (t) => {
-      if (skip) return t.skip(skip);
+    it("keeps a redirect from the server inside the frame", async () => {
       const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
       await frame.evaluate(() => location.assign('/go-second'));
       await frame.waitForURL(`${through()}/second`);
       assert.equal(await frame.textContent('h1'), 'Living room');
     });
 
-    it('passes what the page sends as it is: no forwarding header, the server\'s own Host and Origin, bodies intact', async (t) => {
-      if (skip) return t.skip(skip);
+    it('passes what the page sends as it is: no forwarding header, the server\'s own Host and Origin, bodies intact', async () => {
       const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
       home.requests.length = 0;
       const echoed = await frame.evaluate(async () => {
@@ -182,13 +179,12 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       });
       assert.equal(echoed, true);
       const [echo] = home.requests.filter((r) => r.url === '/echo');
-      assert.equal(echo.headers!.host, `${OTHER_ADDRESS}:8123`);
+      assert.equal(echo.headers!.host, `${host}:8123`);
       assert.equal(echo.headers!.origin, SERVER);
       assert.deepEqual(Object.keys(echo.headers!).filter((name) => /forward|real-ip|^via$/i.test(name)), []);
     });
 
-    it('ends the forwarder and frees its port when npm start stops', async (t) => {
-      if (skip) return t.skip(skip);
+    it('ends the forwarder and frees its port when npm start stops', async () => {
       assert.equal(await listening(preview.forwarder), true);
       await preview.stop();
       assert.equal(await listening(preview.forwarder), false);
