@@ -12,7 +12,7 @@ import { startAddress } from '../settings';
 import { copyProject } from '../tests/build/project-copy';
 import { OTHER_ADDRESS, ROOT, SERVER_ADDRESS, launchBrowser } from './browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from './home';
-import { PHONE, TABLET, assertShell, sleep } from './session';
+import { PHONE, TABLET, appFrame, assertShell, sleep } from './session';
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -101,10 +101,16 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     pages.push(page);
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url);
-    await page.waitForSelector('iframe');
-    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
-    await frame.waitForURL(frameUrl);
-    return { page, frame };
+    return { page, frame: await appFrame(page, frameUrl) };
+  }
+
+  /** Signs in to the demo's page, reloads the whole preview and finds the page still signed in. */
+  async function signInAndReload(page: Page, frame: Frame) {
+    await signIn(frame, DEFAULT_PASSWORD);
+    await frame.waitForSelector('#dashboard:not([hidden])');
+    await page.reload();
+    const again = await appFrame(page, null);
+    await again.waitForSelector('#dashboard:not([hidden])');
   }
 
   // On another loopback host, another site, where this computer has one (a Mac has only
@@ -139,12 +145,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       home.requests.length = 0;
       const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
       await assertShell(page);
-      await signIn(frame, DEFAULT_PASSWORD);
-      await frame.waitForSelector('#dashboard:not([hidden])');
-      await page.reload();
-      await page.waitForSelector('iframe');
-      const again = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
-      await again.waitForSelector('#dashboard:not([hidden])');
+      await signInAndReload(page, frame);
       assert.equal(startPageLoads(home, host), 2, 'one request for each load of the page');
     });
 
@@ -202,12 +203,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     for (const host of ['127.0.0.1', 'localhost']) {
       it(`opened at http://${host}: the sign-in works and is kept across a reload`, async () => {
         const { page, frame } = await open(`http://${host}:${home.web}`, `http://${host}:8123/`);
-        await signIn(frame, DEFAULT_PASSWORD);
-        await frame.waitForSelector('#dashboard:not([hidden])');
-        await page.reload();
-        await page.waitForSelector('iframe');
-        const again = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
-        await again.waitForSelector('#dashboard:not([hidden])');
+        await signInAndReload(page, frame);
       });
     }
   });

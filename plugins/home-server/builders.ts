@@ -345,7 +345,7 @@ type XcodeProject = {
     type: string,
     name: string,
     target: string,
-    options: { shellPath: string; shellScript: string }
+    options: { shellPath: string; shellScript: string; alwaysOutOfDate: boolean }
   ) => { uuid: string };
   pbxNativeTargetSection: () => Record<string, { buildPhases?: { value: string; comment: string }[] } | string>;
 };
@@ -358,6 +358,8 @@ export function addIosCheckPhase(project: XcodeProject, target: string): XcodePr
   const { uuid } = project.addBuildPhase([], 'PBXShellScriptBuildPhase', IOS_CHECK_PHASE, target, {
     shellPath: '/bin/sh',
     shellScript: IOS_CHECK_SCRIPT,
+    // Every build, as the app config is embedded at every build.
+    alwaysOutOfDate: true,
   });
   const phases = native.buildPhases;
   const added = phases.findIndex((phase) => phase.value === uuid);

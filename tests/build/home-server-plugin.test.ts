@@ -458,6 +458,8 @@ describe('expo prebuild', () => {
       expect(phases[0]).toContain(IOS_CHECK_PHASE);
       expect(pbxproj.split(IOS_CHECK_PHASE).length - 1).toBe(3);
       expect(pbxproj).toContain(`shellScript = "${IOS_CHECK_SCRIPT.replace(/"/g, '\\"')}";`);
+      const start = pbxproj.indexOf(`${IOS_CHECK_PHASE} */ = {`);
+      expect(pbxproj.slice(start, pbxproj.indexOf('\n\t\t};', start))).toContain('alwaysOutOfDate = 1;');
     });
 
     it('has no update-service keys', () => {
