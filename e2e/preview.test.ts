@@ -134,6 +134,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
 
     it('says what it shows and through what, and gives native builds the server itself', async () => {
       assert.match(preview.output(), new RegExp(`Preview of ${SERVER} through ${through()} \\(from HOME_SERVER_ADDRESS\\)\\.`));
+      assert.match(preview.output(), new RegExp(`Open the app in a browser at http://127\\.0\\.0\\.1:${preview.web} `));
       assert.doesNotMatch(preview.output(), /Scan the QR code/);
       // What a debug build reads from this development server: the real start address.
       const manifest = await fetch(`http://127.0.0.1:${preview.web}/`, { headers: { 'expo-platform': 'android' } }).then((r) => r.json());
