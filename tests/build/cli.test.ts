@@ -121,7 +121,7 @@ describe('a native build of a generated project', () => {
   });
 
   it.each([
-    ['another address', { HOME_SERVER_ADDRESS: '127.0.0.8' }],
+    ['another address', { HOME_SERVER_ADDRESS: '10.0.0.8' }],
     ['another app id', { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'org.example.home' }],
   ])('stops, with the prebuild hint, for %s', (_, env) => {
     const result = check('ios', 'debug', env);

@@ -23,7 +23,7 @@ import {
 } from '../../plugins/home-server/builders';
 import { type ProjectCopy, copyProject } from './project-copy';
 
-const ADDRESS = '127.0.0.2';
+const ADDRESS = '127.0.0.1';
 
 const schemesOf = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
   manifest.manifest.queries
