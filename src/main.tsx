@@ -54,7 +54,7 @@ export function main(): void {
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      {/* Light in dark mode too: there is no dark theme. */}
+      {/* The app's own surfaces are light in dark mode too (there is no dark theme); the page follows the system by itself. */}
       <PaperProvider theme={DefaultTheme}>
         <StatusBar style="dark" />
         <MyHomePage />
