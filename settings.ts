@@ -10,7 +10,7 @@ export const VERSION = '1.0.0';
 export const BUILD_NUMBER = 1;
 /** The home server's port: the app only ever speaks to this one. */
 export const SERVER_PORT = 8123;
-export const DEFAULT_APP_ID = 'com.example.homeautomation';
+const DEFAULT_APP_ID = 'com.example.homeautomation';
 
 /** Material 3's light colours, as the app's theme has them: for the icons, splash and bars. */
 export const COLORS = { primary: '#6750A4', onPrimary: '#FFFFFF', surface: '#FFFBFE' };

@@ -1,7 +1,7 @@
 // The demo server's pages: plain HTML, as a home server would send them.
 import { dashboardScript } from './dashboard';
 
-export const page = (title: string, body: string) => `<!DOCTYPE html>
+const page = (title: string, body: string) => `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">

@@ -52,7 +52,7 @@ export type DemoServerOptions = {
   recordHeaders?: boolean;
 };
 
-export type DemoRequest = { host: string; method: string; url: string; headers?: http.IncomingHttpHeaders };
+type DemoRequest = { host: string; method: string; url: string; headers?: http.IncomingHttpHeaders };
 export type DemoServer = Awaited<ReturnType<typeof startDemoServer>>;
 
 const FRAMING_REFUSED = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': "frame-ancestors 'self'" };

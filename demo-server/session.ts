@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 /** The demo's password, for any user name; not a secret: the server listens on loopback only. */
 export const DEFAULT_PASSWORD = 'demo';
-export const SESSION_COOKIE = 'demo_session';
+const SESSION_COOKIE = 'demo_session';
 const UPDATE_INTERVAL_MS = 1000;
 const MAX_BODY = 4096;
 
@@ -72,7 +72,7 @@ export function createSessions(password: string) {
       const update = () => {
         temperature = Math.round((temperature + (Math.random() - 0.5) * 0.4) * 10) / 10;
         socket.send(
-          JSON.stringify({ type: 'state', seq: ++seq, at: Date.now(), temperature, lights: seq % 10 < 5 ? 'on' : 'off' })
+          JSON.stringify({ type: 'state', seq: ++seq, temperature, lights: seq % 10 < 5 ? 'on' : 'off' })
         );
       };
       update();

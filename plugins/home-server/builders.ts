@@ -171,7 +171,7 @@ const SIGNING_MARK = '// Release signing with your own key';
 const CHECK_MARK = '// The home server settings';
 
 /** The script that each native build runs to check the settings it is built with. */
-export const NATIVE_BUILD_CHECK = 'scripts/native-build-check.ts';
+const NATIVE_BUILD_CHECK = 'scripts/native-build-check.ts';
 
 const releaseSigning = (signWithOwnKey: boolean) => {
   if (!signWithOwnKey) return '';
