@@ -9,7 +9,8 @@ import { BUILD_NUMBER, COLORS, VERSION, readSettings, startAddress } from './set
 // The settings are read in settings.ts. The address is asked for where a build uses it (the
 // bundle, the prebuild, the native build), so commands that build nothing work without one.
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { address, appId } = readSettings();
+  const settings = readSettings();
+  const { address, appId } = settings;
   return withHomeServer(
     {
       ...config,
@@ -64,6 +65,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Kept from app.json: the cloud build's project id (extra.eas.projectId) among them.
       extra: { ...config.extra, ...(address && { startAddress: startAddress(address) }) },
     },
-    { address, appId }
+    settings
   );
 };

@@ -2,8 +2,9 @@
 // app config, the config plugin, the scripts, the demo server and the tests all share it.
 //   HOME_SERVER_ADDRESS  IPv4 address of the home server (required to build or bundle)
 //   HOME_APP_ID          Android application id and iOS bundle identifier
+//   HOME_ANDROID_ABIS    processor types an Android release holds code for
 // Set them in the environment or in a .env file (cloud builds: EAS environment variables).
-// Changing either needs new native projects.
+// Changing any of them needs new native projects.
 
 /** The version users see, and the build number that every store upload must raise. */
 export const VERSION = '1.0.0';
@@ -93,14 +94,52 @@ export function appId(value: string | undefined): string {
   return value;
 }
 
-/** What one build is made for; the address is only asked for where a build needs it. */
-export type Settings = { address?: string; appId: string };
+/** The Android processor types (ABIs) that React Native builds native code for. */
+export const ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+// 64-bit Arm phones and tablets; 32-bit-only wall tablets need armeabi-v7a too.
+const DEFAULT_ANDROID_ABIS = ['arm64-v8a'];
 
-/** Reads both settings; a value that is set but wrong throws at once, whatever runs. */
+/** Returns the ABIs a release holds, in Android's order, or throws. */
+export function androidAbis(value: string | undefined): string[] {
+  if (value === undefined || value === '') return DEFAULT_ANDROID_ABIS;
+  const items = value.split(',').map((item) => item.trim());
+  const unknown = items.find((item) => !ANDROID_ABIS.includes(item));
+  if (unknown !== undefined) {
+    throw settingError(
+      `HOME_ANDROID_ABIS must be a comma-separated list of Android ABIs from ${ANDROID_ABIS.join(', ')}, ` +
+        `for example HOME_ANDROID_ABIS=armeabi-v7a,arm64-v8a; got ${JSON.stringify(value)} ` +
+        `(${unknown === '' ? 'an empty item' : `"${unknown}" is none of them`}).`
+    );
+  }
+  return ANDROID_ABIS.filter((abi) => items.includes(abi));
+}
+
+/** What one build is made for; the address is only asked for where a build needs it. */
+export type Settings = { address?: string; appId: string; androidAbis: string[] };
+
+/** Reads the settings; a value that is set but wrong throws at once, whatever runs. */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const setting = env.HOME_SERVER_ADDRESS;
-  return { address: setting === undefined ? undefined : serverAddress(setting), appId: appId(env.HOME_APP_ID) };
+  return {
+    address: setting === undefined ? undefined : serverAddress(setting),
+    appId: appId(env.HOME_APP_ID),
+    androidAbis: androidAbis(env.HOME_ANDROID_ABIS),
+  };
 }
 
 /** The address, for what builds or bundles the app; throws the setting's message without one. */
 export const requireAddress = ({ address }: Settings): string => address ?? serverAddress(undefined);
+
+export type Platform = 'android' | 'ios';
+
+/**
+ * What a native project is generated for, by setting name: written into it at prebuild and
+ * compared by each of its builds. Only Android's project depends on the ABIs.
+ */
+export function nativeSettings(platform: Platform, settings: Settings): Record<string, string> {
+  return {
+    HOME_SERVER_ADDRESS: requireAddress(settings),
+    HOME_APP_ID: settings.appId,
+    ...(platform === 'android' && { HOME_ANDROID_ABIS: settings.androidAbis.join(',') }),
+  };
+}

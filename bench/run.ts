@@ -14,8 +14,9 @@ import { startHome, startPageLoads } from '../e2e/home';
 import { PHONE, appFrame } from '../e2e/session';
 import { serveStatic } from '../e2e/static-server';
 import pkg from '../package.json';
-import { BUILD_PROPERTIES } from '../plugins/home-server/builders';
+import { buildProperties } from '../plugins/home-server/builders';
 import { startForwarder } from '../preview-forwarder';
+import { readSettings } from '../settings';
 
 const START = `${START_ADDRESS}/`;
 const RUNS = 15;
@@ -199,7 +200,7 @@ async function main() {
     }
     console.log(`Assets: ${ours.assets.map((a) => `${a.name} (${kb(a.bytes)})`).join(', ') || 'none'}`);
     console.log(`Icon assets: ${iconAssets.length} (target 0)`);
-    const release = BUILD_PROPERTIES.android;
+    const release = buildProperties(readSettings().androidAbis).android;
     const onOff = (on: boolean) => (on ? 'on' : 'off');
     console.log(
       `Android release builds: processor types ${release.buildArchs.join(', ')}; ` +

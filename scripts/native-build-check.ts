@@ -3,13 +3,13 @@
 // The build embeds the app config from its own environment, so that environment must hold
 // the settings the native project was generated for; and a release runs on a phone, where
 // 127.x is the phone itself.
-import { isLoopback, requireAddress } from '../settings';
-import { type Platform, projectMismatch, projectSettings } from './native-project';
+import { type Platform, isLoopback, requireAddress } from '../settings';
+import { projectMismatch, projectSettings } from './native-project';
 
 function problem(platform: Platform, kind: string): string | undefined {
   const settings = projectSettings();
   const address = requireAddress(settings);
-  const mismatch = projectMismatch(platform, { address, appId: settings.appId });
+  const mismatch = projectMismatch(platform, settings);
   if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --clean --platform ${platform}\`, then build.`;
   if (kind === 'release' && isLoopback(address)) {
     return (

@@ -4,11 +4,10 @@ import { parseProjectEnv } from '@expo/env';
 import fs from 'fs';
 import path from 'path';
 
-import { type NativeSettings, STAMP_FILE } from '../plugins/home-server/builders';
-import { type Settings, readSettings } from '../settings';
+import { STAMP_FILE } from '../plugins/home-server/builders';
+import { type Platform, type Settings, nativeSettings, readSettings } from '../settings';
 
 export const ROOT = path.join(__dirname, '..');
-export type Platform = 'android' | 'ios';
 
 /**
  * The settings as Expo's tools see them: the environment first, then the project's .env files
@@ -20,18 +19,20 @@ export function projectSettings(mode?: string): Settings {
   return readSettings({ ...env, ...process.env });
 }
 
+const listed = (settings: Record<string, string>) =>
+  Object.entries(settings)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(', ')
+    .replace(/, ([^,]*)$/, ' and $1');
+
 /** Why the platform's project does not fit these settings, or undefined when it does. */
-export function projectMismatch(platform: Platform, settings: NativeSettings): string | undefined {
+export function projectMismatch(platform: Platform, settings: Settings): string | undefined {
   const dir = path.join(ROOT, platform);
   if (!fs.existsSync(dir)) return `There is no ${platform}/ project yet.`;
   const file = path.join(dir, STAMP_FILE);
-  const generated: Partial<NativeSettings> = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-  if (generated.address === settings.address && generated.appId === settings.appId) return undefined;
-  const was = generated.address
-    ? `HOME_SERVER_ADDRESS=${generated.address} and HOME_APP_ID=${generated.appId}`
-    : 'other settings';
-  return (
-    `The ${platform}/ project was generated for ${was}, but this build has ` +
-    `HOME_SERVER_ADDRESS=${settings.address} and HOME_APP_ID=${settings.appId}.`
-  );
+  const generated: Record<string, string> = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  const wanted = nativeSettings(platform, settings);
+  if (JSON.stringify(generated) === JSON.stringify(wanted)) return undefined;
+  const was = generated.HOME_SERVER_ADDRESS ? listed(generated) : 'other settings';
+  return `The ${platform}/ project was generated for ${was}, but this build has ${listed(wanted)}.`;
 }

@@ -6,8 +6,8 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { requireAddress } from '../settings';
-import { type Platform, ROOT, projectMismatch, projectSettings } from './native-project';
+import { type Platform, requireAddress } from '../settings';
+import { ROOT, projectMismatch, projectSettings } from './native-project';
 
 // Where Android Studio puts the SDK in the home folder unless ANDROID_HOME says otherwise.
 const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -44,13 +44,13 @@ const expo = (...command: string[]) =>
 
 function main(platform: Platform, args: string[]): number {
   const settings = projectSettings();
-  const address = requireAddress(settings);
+  requireAddress(settings);
   const missing = missingTools(platform);
   if (missing) {
     console.error(missing);
     return 1;
   }
-  const mismatch = projectMismatch(platform, { address, appId: settings.appId });
+  const mismatch = projectMismatch(platform, settings);
   if (mismatch) {
     console.log(`${mismatch} Generating it.`);
     const status = expo('prebuild', '--clean', '--platform', platform);

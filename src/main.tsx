@@ -28,6 +28,9 @@ const INJECTED_JAVASCRIPT = Platform.OS === 'android' ? LONG_PRESS_GUARD : undef
 // Android's web view shows its own error page for a failed load; the web-view layer would
 // cover it with a panel of its own. iOS's engine draws nothing, so there the panel stays.
 const renderEngineError = () => <></>;
+// Without a handler the layer logs every failed load, which a development build shows as a
+// warning box over the page; the engine's page says it already.
+const leaveErrorToEngine = () => {};
 
 /**
  * Android 9 and older cannot update the system web view past version 138, which leaves a
@@ -136,7 +139,11 @@ class _MyHomePageState extends Component<object, { generation: number; keyboard:
               setSupportMultipleWindows={false}
               injectedJavaScript={INJECTED_JAVASCRIPT}
               {...Platform.select({
-                android: { onRenderProcessGone: this.renewWebView, renderError: renderEngineError },
+                android: {
+                  onRenderProcessGone: this.renewWebView,
+                  renderError: renderEngineError,
+                  onError: leaveErrorToEngine,
+                },
                 ios: {
                   onContentProcessDidTerminate: this.reload,
                   onLoad: this.firstLoadSucceeded,

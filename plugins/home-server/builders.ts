@@ -131,10 +131,13 @@ export function setAndroidStyles(styles: ResourceXML): ResourceXML {
   return styles;
 }
 
-/** What expo-build-properties sets: release builds for 64-bit Arm phones, code and resources shrunk. */
-export const BUILD_PROPERTIES = {
+/**
+ * What expo-build-properties sets: release builds for the given processor types (64-bit Arm
+ * unless HOME_ANDROID_ABIS says otherwise), code and resources shrunk.
+ */
+export const buildProperties = (androidAbis: string[]) => ({
   android: {
-    buildArchs: ['arm64-v8a'],
+    buildArchs: androidAbis,
     enableMinifyInReleaseBuilds: true,
     enableShrinkResourcesInReleaseBuilds: true,
     // react-native-webview ships no keep rules: keep the methods its pages call.
@@ -142,7 +145,8 @@ export const BUILD_PROPERTIES = {
     // The inspector is for a development client, which the app does not have.
     networkInspector: false,
   },
-};
+  ios: { networkInspector: false },
+});
 
 /** What expo-build-properties has no option for. */
 export const GRADLE_PROPERTIES: Record<string, string> = {
@@ -321,9 +325,7 @@ export function setExpoPlist(plist: Record<string, unknown>): Record<string, unk
  */
 export const STAMP_FILE = 'home-server.json';
 
-export type NativeSettings = { address: string; appId: string };
-
-export const stamp = (settings: NativeSettings): string => `${JSON.stringify(settings, null, 2)}\n`;
+export const stamp = (settings: Record<string, string>): string => `${JSON.stringify(settings, null, 2)}\n`;
 
 export const IOS_CHECK_PHASE = 'Check the home server settings';
 

@@ -3,7 +3,6 @@ import fs from 'fs';
 import path from 'path';
 import {
   type ConfigPlugin,
-  type ModPlatform,
   IOSConfig,
   createRunOncePlugin,
   withAndroidManifest,
@@ -17,12 +16,12 @@ import {
   withXcodeProject,
 } from 'expo/config-plugins';
 
-import { type Settings, isLoopback, requireAddress, settingError } from '../../settings';
+import { type Platform, type Settings, isLoopback, nativeSettings, requireAddress, settingError } from '../../settings';
 import {
-  BUILD_PROPERTIES,
   NETWORK_SECURITY_CONFIG,
   STAMP_FILE,
   addIosCheckPhase,
+  buildProperties,
   debugNetworkSecurityConfig,
   networkSecurityConfig,
   proguardRules,
@@ -55,21 +54,21 @@ const checkSettings = (settings: Settings) => {
         "a cloud build is for a phone, so set your server's address on your home network."
     );
   }
-  return { address, appId: settings.appId };
+  return address;
 };
 
 /** Writes the files each native project needs, first of all the settings it is generated for. */
-const withNativeFiles = (platform: ModPlatform, settings: Settings): ConfigPlugin => (config) =>
+const withNativeFiles = (platform: Platform, settings: Settings): ConfigPlugin => (config) =>
   withDangerousMod(config, [
     platform,
     (config) => {
-      const checked = checkSettings(settings);
+      const address = checkSettings(settings);
       const root = config.modRequest.platformProjectRoot;
-      writeFile(path.join(root, STAMP_FILE), stamp(checked));
+      writeFile(path.join(root, STAMP_FILE), stamp(nativeSettings(platform, settings)));
       if (platform === 'android') {
         const sourceSets = path.join(root, 'app', 'src');
         const files: [string, string][] = [
-          ['main', networkSecurityConfig(checked.address)],
+          ['main', networkSecurityConfig(address)],
           ['debug', debugNetworkSecurityConfig()],
           ['debugOptimized', debugNetworkSecurityConfig()],
         ];
@@ -84,7 +83,7 @@ const withNativeFiles = (platform: ModPlatform, settings: Settings): ConfigPlugi
   ]);
 
 const withHomeServer: ConfigPlugin<HomeServerOptions> = (config, settings) => {
-  config = withBuildProperties(config, BUILD_PROPERTIES);
+  config = withBuildProperties(config, buildProperties(settings.androidAbis));
   config = withNativeFiles('android', settings)(config);
   config = withNativeFiles('ios', settings)(config);
   config = withAndroidManifest(config, (config) => {

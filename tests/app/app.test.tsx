@@ -85,6 +85,7 @@ describe(MyApp, () => {
           injectedJavaScript: LONG_PRESS_GUARD,
           onRenderProcessGone: expect.any(Function),
           renderError: expect.any(Function),
+          onError: expect.any(Function),
         },
         ios: {
           onContentProcessDidTerminate: expect.any(Function),
@@ -160,8 +161,8 @@ describe('the first launch on iOS, when the local-network prompt fails the first
 });
 
 describe('a failed load', () => {
-  it(`shows the engine's own display on Android and the layer's panel on iOS, whose engine draws none; no retry`, () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  it(`shows the engine's own display on Android and the layer's panel on iOS, whose engine draws none; no retry, no log`, () => {
+    const logged = ['warn', 'error', 'log'].map((level) => jest.spyOn(console, level as 'warn'));
     render(<MyApp />);
     // The real library's native view, as the engine reports a refused connection to it.
     const native = screen.getByTestId('web-view');
@@ -176,6 +177,8 @@ describe('a failed load', () => {
     expect(screen.getByTestId('web-view')).toBeOnTheScreen();
     expect(screen.getByTestId('app-bar')).toBeOnTheScreen();
     expect({ mounts: mockWebView.mounts, reloads: mockWebView.reloads }).toEqual({ mounts: 1, reloads: 0 });
+    // A development build would show anything logged as a warning box over the page.
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
   });
 });
 

@@ -4,7 +4,6 @@ import path from 'path';
 import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
 
 import {
-  BUILD_PROPERTIES,
   CONFIG_CHANGES,
   GRADLE_PROPERTIES,
   IOS_CHECK_PHASE,
@@ -300,12 +299,9 @@ describe('expo prebuild', () => {
   });
 
   it('records the settings it generated the native projects for', () => {
-    for (const platform of ['android', 'ios']) {
-      expect(JSON.parse(project.read(`${platform}/home-server.json`))).toEqual({
-        address: ADDRESS,
-        appId: 'com.example.homeautomation',
-      });
-    }
+    const common = { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'com.example.homeautomation' };
+    expect(JSON.parse(project.read('android/home-server.json'))).toEqual({ ...common, HOME_ANDROID_ABIS: 'arm64-v8a' });
+    expect(JSON.parse(project.read('ios/home-server.json'))).toEqual(common);
   });
 
   describe('Android', () => {
@@ -356,7 +352,7 @@ describe('expo prebuild', () => {
       }
     });
 
-    it('builds releases for arm64-v8a only, shrunk, with the keep rules the web view needs', () => {
+    it('builds releases for arm64-v8a only by default, shrunk, with the keep rules the web view needs', () => {
       const properties = project.read('android/gradle.properties');
       const expected = {
         ...GRADLE_PROPERTIES,
@@ -368,7 +364,6 @@ describe('expo prebuild', () => {
       for (const [key, value] of Object.entries(expected)) {
         expect(properties).toMatch(new RegExp(`^${key.replace(/\./g, '\\.')}=${value}$`, 'm'));
       }
-      expect(BUILD_PROPERTIES.android.buildArchs).toEqual(['arm64-v8a']);
       const gradle = project.read('android/app/build.gradle');
       expect(gradle).toContain("def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()");
       expect(gradle).toContain('shrinkResources enableShrinkResources.toBoolean()');
@@ -465,6 +460,10 @@ describe('expo prebuild', () => {
     it('has no update-service keys', () => {
       expect(Object.keys(plist.parse(project.read('ios/HomeAutomation/Supporting/Expo.plist')))).toEqual([]);
     });
+
+    it('turns the network inspector off, as on Android', () => {
+      expect(JSON.parse(project.read('ios/Podfile.properties.json'))).toMatchObject({ EX_DEV_CLIENT_NETWORK_INSPECTOR: 'false' });
+    });
   });
 });
 
@@ -474,8 +473,10 @@ describe('expo prebuild for the cloud build service', () => {
   const HOME_NETWORK_ADDRESS = '192.168.1.20';
   beforeAll(() => {
     project = copyProject();
+    // Both given as EAS environment variables, which the service sets on its worker.
     const result = project.expo(['prebuild', '--no-install', '--platform', 'android'], {
       HOME_SERVER_ADDRESS: HOME_NETWORK_ADDRESS,
+      HOME_ANDROID_ABIS: 'arm64-v8a,armeabi-v7a',
       EAS_BUILD: 'true',
     });
     if (result.status !== 0) throw new Error(result.stderr);
@@ -493,7 +494,26 @@ describe('expo prebuild for the cloud build service', () => {
     const gradle = project.read('android/app/build.gradle');
     expect(gradle).not.toContain('HOME_UPLOAD');
     expect(gradle).not.toContain('GradleException');
-    // Everything else is the same release build.
-    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=arm64-v8a$/m);
+    expect(project.read('android/gradle.properties')).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+  });
+
+  it('builds the processor types of HOME_ANDROID_ABIS, 32-bit Arm wall tablets among them, and records them', () => {
+    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a$/m);
+    expect(JSON.parse(project.read('android/home-server.json')).HOME_ANDROID_ABIS).toBe('armeabi-v7a,arm64-v8a');
+  });
+
+  it.each([
+    ['an unknown name', 'armeabi', '"armeabi" is none of them'],
+    ['an empty item', 'arm64-v8a,', 'an empty item'],
+  ])('stops at %s in HOME_ANDROID_ABIS, with one message and no trace', (_, value, why) => {
+    const result = project.expo(['prebuild', '--no-install', '--platform', 'android'], {
+      HOME_SERVER_ADDRESS: HOME_NETWORK_ADDRESS,
+      HOME_ANDROID_ABIS: value,
+    });
+    expect(result.status).not.toBe(0);
+    const message = `HOME_ANDROID_ABIS must be a comma-separated list of Android ABIs from armeabi-v7a, arm64-v8a, x86, x86_64`;
+    expect((result.stderr + result.stdout).split(message)).toHaveLength(2);
+    expect(result.stderr).toContain(`got ${JSON.stringify(value)} (${why})`);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
   });
 });

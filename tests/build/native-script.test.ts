@@ -58,12 +58,16 @@ describe('npm run android / ios', () => {
     const sdk = path.join(project.dir, 'sdk');
     fs.mkdirSync(path.join(sdk, 'platform-tools'), { recursive: true });
     fs.writeFileSync(path.join(sdk, 'platform-tools', 'adb'), '');
-    const generated = (address: string) => run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk }).stdout.includes('Generating it.');
+    const generated = (address: string, env: Record<string, string> = {}) =>
+      run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk, ...env }).stdout.includes('Generating it.');
     expect(generated('127.0.0.1')).toBe(true);
-    expect(project.read('android/home-server.json')).toContain('"address": "127.0.0.1"');
+    expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "127.0.0.1"');
     expect(generated('127.0.0.1')).toBe(false);
     expect(generated('10.0.0.9')).toBe(true);
-    expect(project.read('android/home-server.json')).toContain('"address": "10.0.0.9"');
+    expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "10.0.0.9"');
+    // A release for other processor types needs the project's gradle.properties made again.
+    expect(generated('10.0.0.9', { HOME_ANDROID_ABIS: 'armeabi-v7a,arm64-v8a' })).toBe(true);
+    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a$/m);
   }, 120_000);
 
   it('asks for the address first', () => {

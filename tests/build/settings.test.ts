@@ -1,5 +1,5 @@
 import appConfig from '../../app.config';
-import { appId, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
+import { androidAbis, appId, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
 
 // The stable parts of the message: what is wrong, and what was given.
 const ADDRESS_MESSAGE = /^HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; (got .*|it is not set)\.$/;
@@ -70,7 +70,7 @@ describe(serverAddress, () => {
 
 describe(readSettings, () => {
   it('leaves the address out when it is not set, for the commands that build nothing', () => {
-    expect(readSettings({})).toEqual({ address: undefined, appId: 'com.example.homeautomation' });
+    expect(readSettings({})).toEqual({ address: undefined, appId: 'com.example.homeautomation', androidAbis: ['arm64-v8a'] });
     expectAddressError(() => requireAddress(readSettings({})), 'it is not set');
   });
 
@@ -78,14 +78,44 @@ describe(readSettings, () => {
     ['a bad address', { HOME_SERVER_ADDRESS: '192.168.1.20:8123' }, ADDRESS_MESSAGE],
     ['an empty address', { HOME_SERVER_ADDRESS: '' }, ADDRESS_MESSAGE],
     ['a bad app id', { HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'home' }, /^HOME_APP_ID must be/],
+    ['a bad ABI list without an address', { HOME_ANDROID_ABIS: 'arm64' }, /^HOME_ANDROID_ABIS must be/],
   ])('stops at once on %s, whatever runs', (_, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
   it('gives the address and app id that are set', () => {
-    const settings = readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'org.example.home' });
-    expect(settings).toEqual({ address: '10.0.0.2', appId: 'org.example.home' });
+    const settings = readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'org.example.home', HOME_ANDROID_ABIS: 'x86_64' });
+    expect(settings).toEqual({ address: '10.0.0.2', appId: 'org.example.home', androidAbis: ['x86_64'] });
     expect(requireAddress(settings)).toBe('10.0.0.2');
+  });
+});
+
+describe(androidAbis, () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['arm64-v8a']],
+    ['', ['arm64-v8a']],
+    ['armeabi-v7a', ['armeabi-v7a']],
+    ['arm64-v8a,armeabi-v7a', ['armeabi-v7a', 'arm64-v8a']],
+    [' armeabi-v7a , arm64-v8a ', ['armeabi-v7a', 'arm64-v8a']],
+    ['arm64-v8a,arm64-v8a', ['arm64-v8a']],
+    ['x86_64,x86,arm64-v8a,armeabi-v7a', ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64']],
+  ])('%j holds %j, in Android\'s order', (value, abis) => {
+    expect(androidAbis(value)).toEqual(abis);
+  });
+
+  it.each([
+    ['arm64', '"arm64" is none of them'],
+    ['armeabi', '"armeabi" is none of them'],
+    ['ARM64-V8A', '"ARM64-V8A" is none of them'],
+    ['arm64-v8a;armeabi-v7a', '"arm64-v8a;armeabi-v7a" is none of them'],
+    ['arm64-v8a,', 'an empty item'],
+    [',', 'an empty item'],
+    ['arm64-v8a,,x86', 'an empty item'],
+  ])('refuses %j, naming the setting and the accepted values', (value, why) => {
+    expect(() => androidAbis(value)).toThrow(
+      /^HOME_ANDROID_ABIS must be a comma-separated list of Android ABIs from armeabi-v7a, arm64-v8a, x86, x86_64, /
+    );
+    expect(() => androidAbis(value)).toThrow(`got ${JSON.stringify(value)} (${why}).`);
   });
 });
 
