@@ -82,6 +82,7 @@ export function startPage(otherOrigin: string) {
   <div class="card"><h2>Rooms</h2>
     <p><a id="second" href="/second">Living room</a></p>
     <p><a id="new-window" href="/second" target="_blank">Living room in a new window</a></p>
+    <p><button id="open-window" type="button" onclick="window.open('/second')">Open the living room in a window</button></p>
     <p><a id="count" href="/count">Load counter</a></p>
     <p><a id="long" href="/long">Long page</a></p>
   </div>

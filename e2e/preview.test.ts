@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { type ChildProcess, spawn } from 'child_process';
+import http from 'http';
 import net from 'net';
 import type { Browser, Frame, Page } from 'playwright-core';
 
@@ -100,8 +101,27 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     pages.push(page);
     page.on('pageerror', (error) => errors.push(error.message));
+    // A policy the page breaks shows as an error in the console; a new window as a new page.
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+    });
+    page.context().on('page', (opened) => errors.push(`a new window: ${opened.url()}`));
     await page.goto(url);
     return { page, frame: await appFrame(page, frameUrl) };
+  }
+
+  /** A target=_blank link and a window.open from a tap each load in the frame, as on the phone. */
+  async function assertNewWindowsInPlace(frame: Frame, origin: string, { link, button }: { link: string; button: string }) {
+    for (const [control, landing] of [
+      [link, `${origin}/second`],
+      [button, `${origin}/second`],
+    ]) {
+      await frame.goto(`${origin}/`);
+      await frame.click(control);
+      await frame.waitForURL(landing);
+    }
+    // Let a window that was about to open show up in the errors.
+    await sleep(300);
   }
 
   /** Signs in to the demo's page, reloads the whole preview and finds the page still signed in. */
@@ -186,6 +206,15 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       assert.deepEqual(Object.keys(echo.headers!).filter((name) => /forward|real-ip|^via$/i.test(name)), []);
     });
 
+    it('keeps new windows in the frame, and the first request names no preview as its Referer', async () => {
+      home.requests.length = 0;
+      const { frame } = await open(`http://localhost:${preview.web}`, `http://localhost:${preview.forwarder}/`);
+      const [first] = home.requests.filter((r) => r.url === '/');
+      assert.equal(first.headers!.referer, undefined);
+      await assertNewWindowsInPlace(frame, `http://localhost:${preview.forwarder}`, { link: '#new-window', button: '#open-window' });
+      assert.equal(await frame.textContent('h1'), 'Living room');
+    });
+
     it('ends the forwarder and frees its port when npm start stops', async () => {
       assert.equal(await listening(preview.forwarder), true);
       await preview.stop();
@@ -203,10 +232,61 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
 
     for (const host of ['127.0.0.1', 'localhost']) {
       it(`opened at http://${host}: the sign-in works and is kept across a reload`, async () => {
-        const { page, frame } = await open(`http://${host}:${home.web}`, `http://${host}:8123/`);
+        const { page, frame } = await open(`http://${host}:${home.web}`, `http://${host}:${home.forwarder}/`);
         await signInAndReload(page, frame);
       });
     }
+
+    it('keeps a target=_blank link and a window.open from a tap in the frame', async () => {
+      const origin = `http://127.0.0.1:${home.forwarder}`;
+      const { frame } = await open(`http://127.0.0.1:${home.web}`, `${origin}/`);
+      await assertNewWindowsInPlace(frame, origin, { link: '#new-window', button: '#open-window' });
+    });
+  });
+
+  // A server of the test's own with a strict policy: no inline script, nothing but its own origin.
+  describe('of a server with a strict content security policy', () => {
+    const POLICY = "default-src 'self'";
+    const PAGES: Record<string, [string, string]> = {
+      '/': [
+        'text/html',
+        '<!DOCTYPE html><html><head><title>Strict</title><script src="/page.js"></script></head><body><h1>Strict</h1>' +
+          '<a id="link" href="/second" target="_blank">Second in a new window</a> <button id="button">Open second</button></body></html>',
+      ],
+      '/second': ['text/html', '<!DOCTYPE html><html><head><title>Second</title></head><body><h1>Second</h1></body></html>'],
+      '/page.js': [
+        'text/javascript',
+        "document.addEventListener('DOMContentLoaded', () => { document.body.dataset.ran = document.compatMode;" +
+          " document.getElementById('button').addEventListener('click', () => window.open('/second')); });",
+      ],
+    };
+    let server: http.Server;
+    let preview: Preview;
+    const referers: (string | undefined)[] = [];
+    before(async () => {
+      const host = (await otherHostMissing()) ? SERVER_ADDRESS : OTHER_ADDRESS;
+      server = http.createServer((req, res) => {
+        const [type, body] = PAGES[req.url ?? ''] ?? ['text/plain', 'not found'];
+        if (req.url === '/') referers.push(req.headers.referer);
+        res.writeHead(PAGES[req.url ?? ''] ? 200 : 404, { 'Content-Type': type, 'Content-Security-Policy': POLICY });
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(8123, host, resolve));
+      preview = await startPreview(host);
+    });
+    after(async () => {
+      preview?.kill();
+      await new Promise((resolve) => server?.close(resolve));
+    });
+
+    it("runs the page's own scripts in standards mode with no violation, and keeps new windows in the frame", async () => {
+      const origin = `http://127.0.0.1:${preview.forwarder}`;
+      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${origin}/`);
+      await frame.waitForSelector('body[data-ran="CSS1Compat"]');
+      await assertNewWindowsInPlace(frame, origin, { link: '#link', button: '#button' });
+      assert.equal(await frame.textContent('h1'), 'Second');
+      assert.deepEqual(referers.slice(0, 1), [undefined]);
+    });
   });
 
   describe('while you edit the app', () => {
@@ -222,14 +302,14 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     it('shows an edit of the app in the open preview by itself', async () => {
-      const { page } = await open(`http://127.0.0.1:${preview.web}`, 'http://127.0.0.1:8123/');
+      const { page } = await open(`http://127.0.0.1:${preview.web}`, `http://127.0.0.1:${preview.forwarder}/`);
       const main = path.join(project.dir, 'src', 'main.tsx');
       fs.writeFileSync(main, fs.readFileSync(main, 'utf8').replace('testID="app-bar"', 'testID="app-bar-edited"'));
       await page.waitForSelector('[data-testid="app-bar-edited"]', { timeout: 60_000 });
     });
 
     it('swaps an edit of the web stand-in in place, without reloading the preview (Fast Refresh)', async () => {
-      const { page } = await open(`http://127.0.0.1:${preview.web}`, 'http://127.0.0.1:8123/');
+      const { page } = await open(`http://127.0.0.1:${preview.web}`, `http://127.0.0.1:${preview.forwarder}/`);
       await page.evaluate(() => Object.assign(window, { kept: 'this document' }));
       const standIn = path.join(project.dir, 'web-stand-in', 'webview.tsx');
       fs.writeFileSync(standIn, fs.readFileSync(standIn, 'utf8').replace("title: 'Home server'", "title: 'Edited'"));

@@ -14,17 +14,21 @@ const originOf = (url: string) => {
   }
 };
 
+const names = (value: string, origin: string | undefined) => origin !== undefined && (value === origin || value.startsWith(`${origin}/`));
+
 /**
- * The request as the browser would have sent it to the server itself: its own Host, and Origin
- * and Referer on the server when they named the forwarder. Nothing is added.
+ * The request as the browser would have sent it to the server itself: its own Host, Origin and
+ * Referer on the server when they named the forwarder, and no Referer naming the preview (the
+ * frame's first request would carry one; the phone's carries none). Nothing is added.
  */
-export function requestHeaders(headers: IncomingHttpHeaders, server: URL): IncomingHttpHeaders {
+export function requestHeaders(headers: IncomingHttpHeaders, server: URL, previewPort?: number): IncomingHttpHeaders {
   const forwarder = headers.host ? `http://${headers.host}` : undefined;
-  const onServer = (value: string) =>
-    forwarder && (value === forwarder || value.startsWith(`${forwarder}/`)) ? server.origin + value.slice(forwarder.length) : value;
+  const preview = forwarder && previewPort ? `http://${new URL(forwarder).hostname}:${previewPort}` : undefined;
+  const onServer = (value: string) => (names(value, forwarder) ? server.origin + value.slice(forwarder!.length) : value);
   const result: IncomingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || FORWARDING.test(name) || HOP_BY_HOP.test(name)) continue;
+    if (name === 'referer' && names(String(value), preview)) continue;
     result[name] = name === 'origin' || name === 'referer' ? onServer(String(value)) : value;
   }
   result.host = server.host;

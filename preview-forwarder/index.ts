@@ -6,10 +6,12 @@
 // frame uses it: builds, exports and phones speak to the server itself.
 import http from 'http';
 import type { AddressInfo } from 'net';
-import type { Duplex } from 'stream';
+import { type Duplex, type Transform, pipeline } from 'stream';
+import zlib from 'zlib';
 
 import { closeServer } from '../demo-server/close-server';
 import { requestHeaders, responseHeaders } from './headers';
+import { SAME_WINDOW_PATH, SAME_WINDOW_SCRIPT, sameWindowStream } from './same-window';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
 
@@ -17,6 +19,8 @@ export type ForwarderOptions = {
   /** The server's origin, e.g. http://192.168.1.20:8123. */
   server: string;
   port?: number;
+  /** The preview's own port on this computer: a Referer naming it is not passed on. */
+  previewPort?: number;
   /** One line for each kind of failure to reach the server, not one per request. */
   log?: (line: string) => void;
 };
@@ -24,13 +28,31 @@ export type ForwarderOptions = {
 // The preview's host is 127.0.0.1, or localhost, which the browser may reach at either.
 const HOSTS = ['127.0.0.1', '::1'];
 
-const FAILURES: Record<string, string> = {
-  ECONNREFUSED: 'the connection was refused (is the server running, on port 8123?)',
+const failures = (port: string): Record<string, string> => ({
+  ECONNREFUSED: `the connection was refused (is the server running, on port ${port}?)`,
   ETIMEDOUT: 'it did not answer in time (is this computer on its network?)',
   EHOSTUNREACH: 'it cannot be reached from this computer (is this computer on its network?)',
   ENETUNREACH: 'its network cannot be reached from this computer',
   ECONNRESET: 'it closed the connection',
+});
+
+// What a page may come compressed in that the forwarder can read to add its script.
+const DECODERS: Record<string, () => Transform> = {
+  gzip: zlib.createGunzip,
+  'x-gzip': zlib.createGunzip,
+  deflate: zlib.createInflate,
+  br: zlib.createBrotliDecompress,
 };
+
+/** How to read a page that the frame (or a tab) navigates to, or undefined for anything else. */
+function pageDecoder(req: http.IncomingMessage, response: http.IncomingMessage): (() => Transform | undefined) | undefined {
+  const navigation = /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
+  const html = /^text\/html\b/i.test(response.headers['content-type'] ?? '');
+  if (!navigation || !html || req.method !== 'GET' || response.statusCode !== 200) return undefined;
+  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (encoding === 'identity') return () => undefined;
+  return DECODERS[encoding];
+}
 
 const rawHead = (status: number, message: string, headers: [string, string][]) =>
   `HTTP/1.1 ${status} ${message}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
@@ -46,7 +68,12 @@ function listenError(error: NodeJS.ErrnoException, host: string, port: number) {
   return new Error(`The preview's forwarder cannot listen on ${host}:${port}: ${error.message}`);
 }
 
-export async function startForwarder({ server: serverOrigin, port = DEFAULT_PREVIEW_PORT, log = console.error }: ForwarderOptions) {
+export async function startForwarder({
+  server: serverOrigin,
+  port = DEFAULT_PREVIEW_PORT,
+  previewPort,
+  log = console.error,
+}: ForwarderOptions) {
   const server = new URL(serverOrigin);
   const agent = new http.Agent({ keepAlive: true });
   const reported = new Set<string>();
@@ -54,7 +81,7 @@ export async function startForwarder({ server: serverOrigin, port = DEFAULT_PREV
     const kind = error.code ?? error.message;
     if (reported.has(kind)) return;
     reported.add(kind);
-    log(`The preview cannot reach ${server.origin}: ${FAILURES[kind] ?? kind}.`);
+    log(`The preview cannot reach ${server.origin}: ${failures(server.port || '80')[kind] ?? kind}.`);
   };
   const upstream = (req: http.IncomingMessage) =>
     http.request({
@@ -62,19 +89,37 @@ export async function startForwarder({ server: serverOrigin, port = DEFAULT_PREV
       port: server.port,
       method: req.method,
       path: req.url,
-      headers: requestHeaders(req.headers, server),
+      headers: requestHeaders(req.headers, server, previewPort),
       agent: req.headers.upgrade ? false : agent,
     });
   const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
 
   const forward: http.RequestListener = (req, res) => {
+    if (req.url === SAME_WINDOW_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(SAME_WINDOW_SCRIPT);
+      return;
+    }
     const request = upstream(req);
     request.on('response', (response) => {
       reported.clear();
-      const headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
+      let headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
+      const decoder = pageDecoder(req, response);
+      if (!decoder) {
+        res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
+        response.pipe(res);
+        response.on('error', () => res.destroy());
+        return;
+      }
+      // A page gets the script that keeps new windows in the frame: it goes out longer, and
+      // read, so without the length and encoding it came with.
+      headers = headers.filter(([name]) => !/^(content-length|content-encoding)$/i.test(name));
       res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
-      response.pipe(res);
-      response.on('error', () => res.destroy());
+      const decoding = decoder();
+      const streams = [response, ...(decoding ? [decoding] : []), sameWindowStream(), res] as const;
+      pipeline(streams, (error) => {
+        if (error) res.destroy();
+      });
     });
     // The browser shows its own error for a connection that ends with no answer.
     request.on('error', (error) => {

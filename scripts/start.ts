@@ -1,7 +1,8 @@
 // `npm start`: the Expo development server, with its browser preview showing the demo home
 // server, or the server of your own that HOME_SERVER_ADDRESS names (in the environment or a
-// .env file) through the preview's forwarder.
+// .env file), through the preview's forwarder.
 import { spawn } from 'child_process';
+import net from 'net';
 import { parseArgs } from 'util';
 
 import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
@@ -26,23 +27,42 @@ function previewPort(value = process.env.HOME_PREVIEW_PORT): number {
   return port;
 }
 
+/** Whether nothing listens on the port, on any address (Expo listens on all of them). */
+const isFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+
 async function main() {
   const args = process.argv.slice(2);
   // As `expo start` reads them.
   const { address: own } = projectSettings('development');
   const port = previewPort();
-  // Your own server is shown through the forwarder; without one, the demo server is shown.
-  const forwarder = own === undefined ? undefined : await startForwarder({ server: startAddress(own), port });
+  const web = expoPort(args);
+  // Expo would ask for another port, or skip its server without a terminal: the banner must
+  // only name a preview that this one serves.
+  if (!(await isFree(web))) {
+    throw new Error(
+      `Port ${web} is in use, most likely by another \`npm start\`: stop that one (Ctrl-C in its terminal), ` +
+        `or give this one another port with \`npm start -- --port ${web + 1}\`.`
+    );
+  }
+  // Without a server of your own, the demo server is shown; either is framed through the forwarder.
   const demo = own === undefined ? await startDemoServer() : undefined;
   const address = own ?? DEFAULT_HOSTS[0];
+  const forwarder = await startForwarder({ server: startAddress(address), port, previewPort: web }).catch(async (error) => {
+    await demo?.close();
+    throw error;
+  });
 
   console.log(
-    forwarder
+    own
       ? `Preview of ${startAddress(address)} through ${forwarder.url} (from HOME_SERVER_ADDRESS).`
       : `Demo home server on ${describeDemoServer(demo!)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
   );
-  const web = expoPort(args);
   console.log(
     `Open the app in a browser at http://127.0.0.1:${web} (or http://localhost:${web}).\n` +
       'On a phone or an emulator the app is a native build, not Expo Go: `npm run android` or `npm run ios` ' +
@@ -56,7 +76,7 @@ async function main() {
       HOME_SERVER_ADDRESS: address,
       // Only the web preview's frame reads it: the port its page is shown through, on the
       // preview's own host (web-stand-in/webview.tsx).
-      EXPO_PUBLIC_PREVIEW_PORT: String(forwarder?.port ?? demo!.port),
+      EXPO_PUBLIC_PREVIEW_PORT: String(forwarder.port),
       // Expo's QR code opens Expo Go, which this app is not made for.
       EXPO_NO_QR_CODE: '1',
     },
@@ -67,7 +87,7 @@ async function main() {
     process.on(signal, () => expo.kill(signal));
   }
   expo.on('exit', async (code, signal) => {
-    await Promise.all([demo?.close(), forwarder?.close()]);
+    await Promise.all([demo?.close(), forwarder.close()]);
     process.exit(code ?? (signal ? 0 : 1));
   });
 }

@@ -17,15 +17,18 @@ export function WebView({ source, style, testID, mediaPlaybackRequiresUserAction
         title: 'Home server',
         // Without delegated autoplay, media with sound waits for a tap in the page.
         allow: mediaPlaybackRequiresUserAction ? undefined : 'autoplay',
+        // The phone's first request names no page it came from.
+        referrerPolicy: 'no-referrer',
         style: FRAME_STYLE,
       })}
     </View>
   );
 }
 
-// Set by `npm start` for its preview only: the port the page is shown through (the demo server,
-// or the forwarder to your own server), on the host the browser opened the preview on, so that
-// the page and the preview are one site. Exports and phones keep the start address.
+// Set by `npm start` for its preview only: the port of the forwarder that the page is shown
+// through (to the demo server or your own), on the host the browser opened the preview on, so
+// that the page and the preview are one site and new windows stay in the frame. Exports and
+// phones keep the start address.
 const PREVIEW_PORT = __DEV__ ? process.env.EXPO_PUBLIC_PREVIEW_PORT : undefined;
 
 function previewOf(uri: string | undefined) {

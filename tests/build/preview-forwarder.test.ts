@@ -1,9 +1,11 @@
 import http from 'http';
 import { WebSocket } from 'ws';
+import zlib from 'zlib';
 
 import { type DemoServer, startDemoServer } from '../../demo-server';
 import { type Forwarder, startForwarder } from '../../preview-forwarder';
 import { requestHeaders, responseHeaders, withoutFrameAncestors } from '../../preview-forwarder/headers';
+import { SAME_WINDOW_PATH, SAME_WINDOW_SCRIPT, withSameWindowScript } from '../../preview-forwarder/same-window';
 
 const SERVER = new URL('http://192.168.1.20:8123');
 
@@ -36,6 +38,33 @@ describe(requestHeaders, () => {
       SERVER
     );
     expect(headers).toEqual({ host: '192.168.1.20:8123', origin: 'http://127.0.0.1:8081', connection: 'Upgrade', upgrade: 'websocket' });
+  });
+
+  it.each([
+    ['the preview itself', 'http://localhost:8081/', undefined],
+    ['a page of the preview', 'http://localhost:8081/index.html?x', undefined],
+    ['another port', 'http://localhost:8082/', 'http://localhost:8082/'],
+    ['the forwarder', 'http://localhost:8124/x', 'http://192.168.1.20:8123/x'],
+  ])('passes no Referer that names the preview: %s', (_, referer, sent) => {
+    expect(requestHeaders({ host: 'localhost:8124', referer }, SERVER, 8081).referer).toBe(sent);
+  });
+});
+
+describe(withSameWindowScript, () => {
+  const TAG = `<script src="${SAME_WINDOW_PATH}"></script>`;
+  it.each([
+    ['after the doctype', '<!DOCTYPE html><html><head>', `<!DOCTYPE html>${TAG}<html><head>`],
+    ['after a lower-case doctype with a byte-order mark', '\uFEFF<!doctype html>\n<html>', `\uFEFF<!doctype html>${TAG}\n<html>`],
+    ['after a comment and the doctype', '<!-- built --><!DOCTYPE html><p>', `<!-- built --><!DOCTYPE html>${TAG}<p>`],
+    ['first, without a doctype', '<html><body>', `${TAG}<html><body>`],
+  ])('puts the tag %s', (_, page, expected) => {
+    expect(withSameWindowScript(Buffer.from(page)).toString()).toBe(expected);
+  });
+
+  it('keeps every other byte as it was', () => {
+    const page = Buffer.from('<!DOCTYPE html><p>Température: 21 °C 🌡</p>');
+    const out = withSameWindowScript(page);
+    expect(out.toString()).toBe(`<!DOCTYPE html>${TAG}<p>Température: 21 °C 🌡</p>`);
   });
 });
 
@@ -187,10 +216,68 @@ describe(startForwarder, () => {
           req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
         });
       expect(await Promise.all([attempt(), attempt(), attempt()])).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
-      expect(said).toEqual([`The preview cannot reach ${address}: the connection was refused (is the server running, on port 8123?).`]);
+      // The server's own port: the app's 8123, or whatever a test or a preview gave it.
+      expect(said).toEqual([`The preview cannot reach ${address}: the connection was refused (is the server running, on port ${new URL(address).port}?).`]);
     } finally {
       await dead.close();
     }
+  });
+
+  describe('the script that keeps new windows in the frame', () => {
+    // A server of the test's own, for the encodings the demo server does not use.
+    const PAGE = '<!DOCTYPE html><html><head><title>Compressed</title></head><body><h1>Compressed</h1></body></html>';
+    const ENCODERS: Record<string, (page: string) => Buffer> = {
+      identity: (page) => Buffer.from(page),
+      gzip: (page) => zlib.gzipSync(page),
+      deflate: (page) => zlib.deflateSync(page),
+      br: (page) => zlib.brotliCompressSync(page),
+    };
+    let own: http.Server;
+    let through: Forwarder;
+    beforeAll(async () => {
+      own = http.createServer((req, res) => {
+        const encoding = req.url!.slice(1);
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': encoding, ETag: '"1"' });
+        res.end(ENCODERS[encoding](PAGE));
+      });
+      await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+      const { port } = own.address() as import('net').AddressInfo;
+      through = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: () => {} });
+    });
+    afterAll(async () => {
+      await through?.close();
+      await new Promise((resolve) => own?.close(resolve));
+    });
+    const fetchPage = (path: string, dest?: string) =>
+      fetch(`${through.url}${path}`, { headers: dest ? { 'sec-fetch-dest': dest } : {} }).then(async (r) => ({
+        headers: r.headers,
+        text: await r.text(),
+      }));
+
+    it.each(Object.keys(ENCODERS))('starts a page the frame navigates to, sent %s, read and without its length', async (encoding) => {
+      const { headers, text } = await fetchPage(`/${encoding}`, 'iframe');
+      expect(text).toBe(withSameWindowScript(Buffer.from(PAGE)).toString());
+      expect(headers.get('content-encoding')).toBeNull();
+      expect(headers.get('content-length')).toBeNull();
+      expect(headers.get('etag')).toBe('"1"');
+    });
+
+    it('leaves what is not a navigation as it came', async () => {
+      for (const dest of [undefined, 'empty', 'script']) {
+        const { headers, text } = await fetchPage('/gzip', dest);
+        expect(text).toBe(PAGE);
+        expect(headers.get('content-encoding')).toBe('gzip');
+      }
+    });
+
+    it("serves the script on the page's own origin, and the demo's pages get it too", async () => {
+      const script = await fetch(`${through.url}${SAME_WINDOW_PATH}`);
+      expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(await script.text()).toBe(SAME_WINDOW_SCRIPT);
+      expect(home.requests.map((r) => r.url)).not.toContain(SAME_WINDOW_PATH);
+      const page = await get('/', { 'sec-fetch-dest': 'document' });
+      expect(page.body.toString()).toMatch(new RegExp(`^<!DOCTYPE html><script src="${SAME_WINDOW_PATH}"></script>`, 'i'));
+    });
   });
 
   it('names the port and what to do when it is taken', async () => {
