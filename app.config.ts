@@ -32,8 +32,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         infoPlist: {
           ...config.ios?.infoPlist,
           CFBundleDevelopmentRegion: 'en',
-          // Dark icons on the light app bar.
-          UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
         },
       },
       android: {
@@ -56,6 +54,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       web: { lang: 'en-US', favicon: './assets/favicon.png' },
       plugins: [
+        // Dark status-bar icons on the light app bar, in dark mode too, from the first frame.
+        ['expo-status-bar', { style: 'dark' }],
         [
           'expo-splash-screen',
           { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: COLORS.surface },

@@ -1,8 +1,13 @@
 import type { KnipConfig } from 'knip';
 
 const config: KnipConfig = {
+  // Loaded by tools knip does not follow: Expo's bundler, the native builds, and the bundler's
+  // resolver for the web build.
+  entry: ['metro.config.js', 'scripts/native-build-check.ts', 'web-stand-in/webview.tsx'],
   // Knip's Expo plugin expects the update service unless the config turns it off; the app has none.
   ignoreDependencies: ['expo-updates'],
+  // Debian's package, installed by .ci/run.
+  ignoreBinaries: ['groovy'],
   // Its Metro plugin runs metro.config.js, which asks for the server address as every bundle does.
   metro: false,
 };

@@ -40,6 +40,21 @@ const inNetwork = (octets: number[], [network, prefix]: [readonly number[], numb
 /** Whether the address is the device itself rather than a server on the home network. */
 export const isLoopback = (address: string) => inNetwork(address.split('.').map(Number), LOOPBACK);
 
+/** Android's debug build types and Xcode's Debug configuration; every other build is a release. */
+export const isDebugBuild = (configuration: string) => /^debug(optimized)?$/i.test(configuration);
+
+/**
+ * A release runs on a phone from its own bundle, where 127.x is the phone itself: why this
+ * build must not be made for the address, or undefined. `build` names it for the message.
+ */
+export function releaseAddressProblem(address: string, build: string): string | undefined {
+  if (!isLoopback(address)) return undefined;
+  return (
+    `HOME_SERVER_ADDRESS=${address} is the phone itself, not your home server: ${build} runs on a phone, ` +
+    "so set your server's address on your home network. Only debug builds may use 127.x."
+  );
+}
+
 /** Returns the server's IPv4 address, or throws a message that says how to fix the setting. */
 export function serverAddress(value: string | undefined): string {
   const octets = value?.split('.') ?? [];
@@ -95,7 +110,7 @@ export function appId(value: string | undefined): string {
 }
 
 /** The Android processor types (ABIs) that React Native builds native code for. */
-export const ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+const ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
 // 64-bit Arm phones and tablets; 32-bit-only wall tablets need armeabi-v7a too.
 const DEFAULT_ANDROID_ABIS = ['arm64-v8a'];
 

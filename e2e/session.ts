@@ -10,7 +10,7 @@ import { serveStatic } from './static-server';
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 820, height: 1180 };
 
-export type Problem = { kind: string; text: string; url?: string };
+type Problem = { kind: string; text: string; url?: string };
 
 /** Opens the app in a fresh browser context and records every error, dialog and popup. */
 async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}) {

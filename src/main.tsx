@@ -66,7 +66,7 @@ export function MyApp() {
   );
 }
 
-export function MyHomePage() {
+function MyHomePage() {
   return <_MyHomePageState />;
 }
 

@@ -2,6 +2,7 @@ import withBuildProperties from 'expo-build-properties';
 import fs from 'fs';
 import path from 'path';
 import {
+  AndroidConfig,
   type ConfigPlugin,
   IOSConfig,
   createRunOncePlugin,
@@ -10,50 +11,41 @@ import {
   withAppBuildGradle,
   withDangerousMod,
   withExpoPlist,
-  withGradleProperties,
   withInfoPlist,
   withMainActivity,
   withXcodeProject,
 } from 'expo/config-plugins';
 
-import { type Platform, type Settings, isLoopback, nativeSettings, requireAddress, settingError } from '../../settings';
+import { type Platform, type Settings, nativeSettings, releaseAddressProblem, requireAddress, settingError } from '../../settings';
 import {
+  GRADLE_PROPERTIES,
+  HOME_SERVER_GRADLE,
   NETWORK_SECURITY_CONFIG,
   STAMP_FILE,
   addIosCheckPhase,
+  applyHomeServerGradle,
   buildProperties,
   debugNetworkSecurityConfig,
   networkSecurityConfig,
-  proguardRules,
   setAndroidManifest,
   setAndroidStyles,
-  setAppBuildGradle,
   setExpoPlist,
-  setGradleProperties,
   setInfoPlist,
   setMainActivity,
   stamp,
 } from './builders';
-
-export type HomeServerOptions = Settings;
 
 const writeFile = (file: string, contents: string) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, contents);
 };
 
-// The cloud build service sets this on its workers.
-const inCloudBuild = () => process.env.EAS_BUILD === 'true';
-
 /** Generates nothing without an address, and no cloud build for the phone itself. */
 const checkSettings = (settings: Settings) => {
   const address = requireAddress(settings);
-  if (inCloudBuild() && isLoopback(address)) {
-    throw settingError(
-      `HOME_SERVER_ADDRESS=${address} is the phone itself, not your home server: ` +
-        "a cloud build is for a phone, so set your server's address on your home network."
-    );
-  }
+  // The cloud build service sets this on its workers; what it builds is for a phone.
+  const problem = process.env.EAS_BUILD === 'true' ? releaseAddressProblem(address, 'a cloud build') : undefined;
+  if (problem) throw settingError(problem);
   return address;
 };
 
@@ -66,26 +58,31 @@ const withNativeFiles = (platform: Platform, settings: Settings): ConfigPlugin =
       const root = config.modRequest.platformProjectRoot;
       writeFile(path.join(root, STAMP_FILE), stamp(nativeSettings(platform, settings)));
       if (platform === 'android') {
-        const sourceSets = path.join(root, 'app', 'src');
+        const app = path.join(root, 'app');
         const files: [string, string][] = [
           ['main', networkSecurityConfig(address)],
           ['debug', debugNetworkSecurityConfig()],
           ['debugOptimized', debugNetworkSecurityConfig()],
         ];
         for (const [sourceSet, xml] of files) {
-          writeFile(path.join(sourceSets, sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG}.xml`), xml);
+          writeFile(path.join(app, 'src', sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG}.xml`), xml);
         }
-        const rules = path.join(root, 'app', 'proguard-rules.pro');
-        if (fs.existsSync(rules)) fs.writeFileSync(rules, proguardRules(fs.readFileSync(rules, 'utf8')));
+        fs.copyFileSync(path.join(__dirname, HOME_SERVER_GRADLE), path.join(app, HOME_SERVER_GRADLE));
       }
       return config;
     },
   ]);
 
-const withHomeServer: ConfigPlugin<HomeServerOptions> = (config, settings) => {
+const withGradleProperties = AndroidConfig.BuildProperties.createBuildGradlePropsConfigPlugin(
+  Object.entries(GRADLE_PROPERTIES).map(([propName, value]) => ({ propName, propValueGetter: () => value })),
+  'withHomeServerGradleProperties'
+);
+
+const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
   config = withBuildProperties(config, buildProperties(settings.androidAbis));
   config = withNativeFiles('android', settings)(config);
   config = withNativeFiles('ios', settings)(config);
+  config = withGradleProperties(config);
   config = withAndroidManifest(config, (config) => {
     config.modResults = setAndroidManifest(config.modResults);
     return config;
@@ -94,13 +91,8 @@ const withHomeServer: ConfigPlugin<HomeServerOptions> = (config, settings) => {
     config.modResults = setAndroidStyles(config.modResults);
     return config;
   });
-  config = withGradleProperties(config, (config) => {
-    config.modResults = setGradleProperties(config.modResults);
-    return config;
-  });
   config = withAppBuildGradle(config, (config) => {
-    // The cloud build service signs with the key it keeps.
-    config.modResults.contents = setAppBuildGradle(config.modResults.contents, { signWithOwnKey: !inCloudBuild() });
+    config.modResults.contents = applyHomeServerGradle(config.modResults.contents);
     return config;
   });
   config = withMainActivity(config, (config) => {

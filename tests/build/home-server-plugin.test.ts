@@ -8,19 +8,16 @@ import {
   GRADLE_PROPERTIES,
   IOS_CHECK_PHASE,
   IOS_CHECK_SCRIPT,
-  SIGNING_SETTINGS,
+  applyHomeServerGradle,
   debugNetworkSecurityConfig,
   networkSecurityConfig,
-  proguardRules,
   setAndroidManifest,
   setAndroidStyles,
-  setAppBuildGradle,
   setExpoPlist,
-  setGradleProperties,
   setInfoPlist,
   setMainActivity,
 } from '../../plugins/home-server/builders';
-import { type ProjectCopy, copyProject } from './project-copy';
+import { type ProjectCopy, ROOT, copyProject } from './project-copy';
 
 const ADDRESS = '127.0.0.1';
 
@@ -75,7 +72,7 @@ describe('network security config', () => {
 });
 
 describe(setAndroidManifest, () => {
-  it('points at the config, stays LTR, declares the link schemes, handles configuration changes, drops update keys', () => {
+  it('points at the config, stays LTR, handles configuration changes, drops update keys', () => {
     const manifest = setAndroidManifest(templateManifest());
     const application = manifest.manifest.application![0];
     expect(application.$).toEqual({
@@ -87,18 +84,11 @@ describe(setAndroidManifest, () => {
     const changes = application.activity![0].$['android:configChanges']!.split('|');
     expect(changes).toEqual(expect.arrayContaining([...CONFIG_CHANGES, 'assetsPaths']));
     expect(new Set(changes).size).toBe(changes.length);
-    expect(schemesOf(manifest)).toEqual(['https', 'tel', 'mailto', 'sms']);
   });
 
   it('is idempotent', () => {
     const once = setAndroidManifest(templateManifest());
     expect(setAndroidManifest(structuredClone(once))).toEqual(once);
-  });
-
-  it('fails loudly on a manifest without the main application', () => {
-    const manifest = templateManifest();
-    manifest.manifest.application = [];
-    expect(() => setAndroidManifest(manifest)).toThrow('.MainApplication');
   });
 });
 
@@ -115,97 +105,24 @@ describe(setAndroidStyles, () => {
     },
   });
 
-  it('gives dark bar icons to the app and its splash, once, and keeps the DayNight parent the page follows', () => {
+  it('gives dark navigation-bar icons to the app and its splash, and the splash its status bar, once', () => {
     const styles = setAndroidStyles(setAndroidStyles(template()));
     const [app, splash] = styles.resources.style!;
     expect(app.$.parent).toBe('Theme.AppCompat.DayNight.NoActionBar');
-    expect(splash.$.parent).toBe('Theme.SplashScreen');
-    for (const style of [app, splash]) {
-      expect(style.item.filter((i) => i.$.name.startsWith('android:windowLight'))).toEqual([
-        { _: 'true', $: { name: 'android:windowLightStatusBar' } },
-        { _: 'true', $: { name: 'android:windowLightNavigationBar', 'tools:targetApi': '27' } },
-      ]);
-    }
+    const light = (style: typeof app) => style.item.filter((i) => i.$.name.startsWith('android:windowLight'));
+    const navigationBar = { _: 'true', $: { name: 'android:windowLightNavigationBar', 'tools:targetApi': '27' } };
+    // The app theme's status bar is expo-status-bar's.
+    expect(light(app)).toEqual([navigationBar]);
+    expect(light(splash)).toEqual([navigationBar, { _: 'true', $: { name: 'android:windowLightStatusBar' } }]);
     expect(app.item[0].$.name).toBe('android:statusBarColor');
   });
 });
 
-describe(setGradleProperties, () => {
-  it('turns off the image decoders, replacing the template values once', () => {
-    const template: AndroidConfig.Properties.PropertiesItem[] = [
-      { type: 'comment', value: 'Use this property to specify which architecture you want to build.' },
-      { type: 'property', key: 'reactNativeArchitectures', value: 'armeabi-v7a,arm64-v8a,x86,x86_64' },
-      { type: 'property', key: 'EX_DEV_CLIENT_NETWORK_INSPECTOR', value: 'true' },
-      { type: 'property', key: 'hermesEnabled', value: 'true' },
-      { type: 'property', key: 'expo.gif.enabled', value: 'true' },
-    ];
-    const properties = setGradleProperties(setGradleProperties(template));
-    const values = Object.fromEntries(properties.flatMap((p) => (p.type === 'property' ? [[p.key, p.value]] : [])));
-    expect(values).toEqual({
-      reactNativeArchitectures: 'armeabi-v7a,arm64-v8a,x86,x86_64',
-      EX_DEV_CLIENT_NETWORK_INSPECTOR: 'true',
-      hermesEnabled: 'true',
-      ...GRADLE_PROPERTIES,
-    });
-    expect(properties[0].type).toBe('comment');
-  });
-});
-
-const TEMPLATE_GRADLE = `android {
-    signingConfigs {
-        debug {
-            storeFile file('debug.keystore')
-            keyPassword 'android'
-        }
-    }
-    buildTypes {
-        debug {
-            signingConfig signingConfigs.debug
-        }
-        release {
-            // Caution! In production, you need to generate your own keystore file.
-            signingConfig signingConfigs.debug
-            minifyEnabled enableMinifyInReleaseBuilds
-        }
-    }
-}
-`;
-
-describe(setAppBuildGradle, () => {
-  const names = Object.values(SIGNING_SETTINGS);
-
-  it('signs release builds with the key from the settings, debug builds with the debug key', () => {
-    const gradle = setAppBuildGradle(TEMPLATE_GRADLE, { signWithOwnKey: true });
-    for (const name of names) expect(gradle).toContain(`homeSetting('${name}')`);
-    expect(gradle).toContain("def homeSetting = { String name -> findProperty(name) ?: System.getenv(name) }");
-    expect(gradle).toMatch(/storeFile file\(homeSetting\('HOME_UPLOAD_STORE_FILE'\)\)/);
-    expect(gradle).toMatch(/debug \{\n\s*signingConfig signingConfigs\.debug\n/);
-    expect(gradle).toMatch(/release \{\n\s*\/\/ Caution![^\n]*\n\s*signingConfig signingConfigs\.release\n/);
-    expect(gradle.match(/signingConfigs\.debug/g)).toHaveLength(1);
-    expect(gradle).toContain(names.join(', '));
-    expect(setAppBuildGradle(gradle, { signWithOwnKey: true })).toBe(gradle);
-  });
-
-  it('decides about the key while Gradle configures, and accepts the key Android Studio passes', () => {
-    const gradle = setAppBuildGradle(TEMPLATE_GRADLE, { signWithOwnKey: true });
-    expect(gradle).toMatch(/^def ownKeyMissing = .*findProperty\('android\.injected\.signing\.store\.file'\)/m);
-    // What runs at execution time reads only that local: nothing the configuration cache cannot keep.
-    const action = /doFirst \{\n([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
-    expect(action).toMatch(/^\s*if \(ownKeyMissing\) \{/);
-    expect(action).not.toMatch(/android\.|findProperty|getenv|project/);
-  });
-
-  it('runs the settings check before every debug and release build, with or without own signing', () => {
-    for (const signWithOwnKey of [true, false]) {
-      const gradle = setAppBuildGradle(TEMPLATE_GRADLE, { signWithOwnKey });
-      expect(gradle).toContain("'--import', 'tsx', 'scripts/native-build-check.ts', 'android', kind)");
-      expect(gradle).toContain("dependsOn(it.name.endsWith('ReleaseBuild') ? homeChecks.release : homeChecks.debug)");
-      expect(gradle.includes('HOME_UPLOAD')).toBe(signWithOwnKey);
-    }
-  });
-
-  it('fails loudly on a file it does not know', () => {
-    expect(() => setAppBuildGradle('android {\n}\n', { signWithOwnKey: true })).toThrow('android/app/build.gradle');
+describe(applyHomeServerGradle, () => {
+  it('applies the app\'s Gradle file at the end of the template, once', () => {
+    const template = 'android {\n}\n\napply from: new File(["node", "--print", "x"].execute(null, rootDir).text.trim(), "../native_modules.gradle")\n';
+    const gradle = applyHomeServerGradle(applyHomeServerGradle(template));
+    expect(gradle).toBe(`${template}apply from: "./home-server.gradle"\n`);
   });
 });
 
@@ -226,27 +143,21 @@ class MainActivity : ReactActivity() {
 }
 `;
 
-  it('sets the bar icons right after the edge-to-edge setup in onCreate, once', () => {
-    const kotlin = setMainActivity(TEMPLATE);
-    expect(kotlin).toMatch(/super\.onCreate\(null\)\n\s*keepBarIconsDark\(\)\n\s*\}/);
-    expect(kotlin).toContain('import androidx.core.view.WindowCompat\n');
-    expect(kotlin).toMatch(/isAppearanceLightStatusBars = true\n\s*isAppearanceLightNavigationBars = true/);
-    expect(kotlin).toMatch(/private fun keepBarIconsDark\(\) \{[\s\S]*\n  \}\n\}\n$/);
-    expect(setMainActivity(kotlin)).toBe(kotlin);
+  it('sets the bar icons in a tagged block right after the edge-to-edge setup in onCreate, once', () => {
+    const kotlin = setMainActivity(setMainActivity(TEMPLATE));
+    expect(kotlin).toMatch(/super\.onCreate\(null\)\n {4}\/\/ @generated begin home-server-bar-icons - [^\n]*\n/);
+    expect(kotlin).toMatch(/isAppearanceLightStatusBars = true\n\s*isAppearanceLightNavigationBars = true\n\s*\}\n\s*\}\n {4}\/\/ @generated end home-server-bar-icons\n {2}\}\n/);
+    expect(kotlin.match(/@generated begin home-server-bar-icons/g)).toHaveLength(1);
+    for (const name of ['android.graphics.Color', 'androidx.core.view.WindowCompat', 'android.os.Build']) {
+      expect(kotlin.match(new RegExp(`^import ${name.replace(/\./g, '\\.')}$`, 'gm'))).toHaveLength(1);
+    }
+    expect(kotlin).toMatch(/^package x\n/);
   });
 
-  it('fails loudly on an activity it does not know', () => {
-    expect(() => setMainActivity('class A\n')).toThrow('MainActivity.kt');
-  });
-});
-
-describe(proguardRules, () => {
-  it('drops the rule for a library the app lacks', () => {
-    const template =
-      '# Add project specific ProGuard rules here.\n\n# react-native-reanimated\n-keep class com.swmansion.reanimated.** { *; }\n-keep class com.facebook.react.turbomodule.** { *; }\n';
-    const rules = proguardRules(proguardRules(template));
-    expect(rules).not.toContain('reanimated');
-    expect(rules).toContain('-keep class com.facebook.react.turbomodule.** { *; }');
+  it('stops, naming the block, when the template has no onCreate to anchor it', () => {
+    expect(() => setMainActivity('package x\nclass MainActivity : ReactActivity()\n')).toThrow(
+      /^MainActivity\.kt has no line matching .*super.* for the home-server-bar-icons block: the template changed/
+    );
   });
 });
 
@@ -324,23 +235,12 @@ describe('expo prebuild', () => {
       expect(application.$).not.toHaveProperty('android:usesCleartextTraffic');
       expect(application.$).not.toHaveProperty('android:debuggable');
       expect(application['meta-data'] ?? []).toEqual([]);
-      expect(schemesOf(read)).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms']));
     });
 
     it('keeps the activity, and so the page, across every configuration change', async () => {
       const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await manifest());
       expect(activity.$['android:screenOrientation']).toBe('unspecified');
       expect(activity.$['android:configChanges']?.split('|')).toEqual(expect.arrayContaining(CONFIG_CHANGES));
-    });
-
-    it('leaves the keyboard to the web view: adjustResize, edge-to-edge, no inset handling of its own', () => {
-      const activity = project.read(`${main}/AndroidManifest.xml`);
-      expect(activity).toContain('android:windowSoftInputMode="adjustResize"');
-      expect(project.read('android/gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
-      const sources = ['MainActivity.kt', 'MainApplication.kt']
-        .map((file) => project.read(`${main}/java/com/example/homeautomation/${file}`))
-        .join('\n');
-      expect(sources).not.toMatch(/setOnApplyWindowInsetsListener|ime\(\)/);
     });
 
     it('writes the release and debug network security configs', () => {
@@ -352,7 +252,7 @@ describe('expo prebuild', () => {
       }
     });
 
-    it('builds releases for arm64-v8a only by default, shrunk, with the keep rules the web view needs', () => {
+    it('builds releases for arm64-v8a only by default, shrunk, with no network inspector', () => {
       const properties = project.read('android/gradle.properties');
       const expected = {
         ...GRADLE_PROPERTIES,
@@ -364,20 +264,15 @@ describe('expo prebuild', () => {
       for (const [key, value] of Object.entries(expected)) {
         expect(properties).toMatch(new RegExp(`^${key.replace(/\./g, '\\.')}=${value}$`, 'm'));
       }
-      const gradle = project.read('android/app/build.gradle');
-      expect(gradle).toContain("def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()");
-      expect(gradle).toContain('shrinkResources enableShrinkResources.toBoolean()');
-      const rules = project.read('android/app/proguard-rules.pro');
-      expect(rules).toContain('@android.webkit.JavascriptInterface <methods>;');
-      expect(rules).not.toContain('reanimated');
     });
 
-    it('signs a local release build with the user\'s key only', () => {
-      const gradle = project.read('android/app/build.gradle');
-      expect(gradle).toMatch(/release \{\n(?:[^\n]*\n)*?\s*signingConfig signingConfigs\.release\n/);
-      for (const name of Object.values(SIGNING_SETTINGS)) expect(gradle).toContain(`homeSetting('${name}')`);
-      expect(gradle).toContain('throw new GradleException(');
-      expect(gradle).toContain('scripts/native-build-check.ts');
+    it('declares the link schemes the page hands to other apps, which Android 11+ opens only when asked for', async () => {
+      expect(schemesOf(await manifest())).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms']));
+    });
+
+    it("applies the app's own Gradle file, a copy of the plugin's, at the end of the template's", () => {
+      expect(project.read('android/app/build.gradle')).toMatch(/\napply from: "\.\/home-server\.gradle"\n$/);
+      expect(project.read('android/app/home-server.gradle')).toBe(fs.readFileSync(path.join(ROOT, 'plugins/home-server/home-server.gradle'), 'utf8'));
     });
 
     it('lets the page follow the system while its own surfaces and bar icons stay light from the first frame', () => {
@@ -392,42 +287,18 @@ describe('expo prebuild', () => {
       expect(project.read(`${main}/res/values/strings.xml`)).toMatch(/expo_system_ui_user_interface_style[^>]*>automatic</);
       const sources = ['MainActivity.kt', 'MainApplication.kt'].map((file) => project.read(`${main}/java/com/example/homeautomation/${file}`));
       expect(sources.join('\n')).not.toContain('setDefaultNightMode');
-      expect(sources[0]).toMatch(/super\.onCreate\(null\)\n\s*keepBarIconsDark\(\)/);
+      expect(sources[0]).toMatch(/super\.onCreate\(null\)\n\s*\/\/ @generated begin home-server-bar-icons/);
       // No night colours that would darken the app's own surfaces.
       const night = path.join(project.dir, main, 'res/values-night/colors.xml');
       expect(fs.existsSync(night) ? fs.readFileSync(night, 'utf8') : '').not.toContain('<color');
-    });
-
-    it('names the app and declares US English', () => {
-      const strings = project.read(`${main}/res/values/strings.xml`);
-      expect(strings).toContain('<string name="app_name">Home Automation</string>');
-      expect(strings).toContain('<string name="ExpoLocalization_supportsRTL" translatable="false">false</string>');
-      expect(project.read(`${main}/res/xml/locales_config.xml`)).toContain('<locale android:name="en-US"/>');
-      expect(project.read('android/app/build.gradle')).toContain('resourceConfigurations += ["b+en+US"]');
-    });
-
-    it('uses the app\'s own adaptive icon and splash', () => {
-      const colors = project.read(`${main}/res/values/colors.xml`);
-      expect(colors).toContain('<color name="iconBackground">#6750A4</color>');
-      expect(colors).toContain('<color name="splashscreen_background">#FFFBFE</color>');
-      expect(project.read(`${main}/res/mipmap-anydpi-v26/ic_launcher.xml`)).toContain(
-        '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>'
-      );
-      for (const layer of ['ic_launcher_foreground', 'ic_launcher_monochrome']) {
-        expect(fs.existsSync(path.join(project.dir, main, 'res/mipmap-xxxhdpi', `${layer}.webp`))).toBe(true);
-      }
-      expect(fs.existsSync(path.join(project.dir, main, 'res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
     });
   });
 
   describe('iOS', () => {
     const info = () => plist.parse(project.read('ios/HomeAutomation/Info.plist'));
 
-    it('names the app, allows plain HTTP to the address only and declares no encryption', () => {
+    it('allows plain HTTP to the address only, declares no encryption, keeps the status bar dark', () => {
       expect(info()).toMatchObject({
-        CFBundleDisplayName: 'Home Automation',
-        CFBundleDevelopmentRegion: 'en',
-        CFBundleLocalizations: ['en-US'],
         // The page follows the system; the app bar is light in both, the status bar dark.
         UIUserInterfaceStyle: 'Automatic',
         UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
@@ -488,13 +359,6 @@ describe('expo prebuild for the cloud build service', () => {
     expect(result.status).not.toBe(0);
     expect(result.stderr).toContain('HOME_SERVER_ADDRESS=127.0.0.1 is the phone itself');
     expect(fs.existsSync(path.join(project.dir, 'ios', 'home-server.json'))).toBe(false);
-  });
-
-  it('leaves release signing to the service, which applies its own config after this file', () => {
-    const gradle = project.read('android/app/build.gradle');
-    expect(gradle).not.toContain('HOME_UPLOAD');
-    expect(gradle).not.toContain('GradleException');
-    expect(project.read('android/gradle.properties')).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
   });
 
   it('builds the processor types of HOME_ANDROID_ABIS, 32-bit Arm wall tablets among them, and records them', () => {

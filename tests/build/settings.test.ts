@@ -1,5 +1,5 @@
 import appConfig from '../../app.config';
-import { androidAbis, appId, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
+import { androidAbis, appId, isDebugBuild, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
 
 // The stable parts of the message: what is wrong, and what was given.
 const ADDRESS_MESSAGE = /^HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; (got .*|it is not set)\.$/;
@@ -116,6 +116,22 @@ describe(androidAbis, () => {
       /^HOME_ANDROID_ABIS must be a comma-separated list of Android ABIs from armeabi-v7a, arm64-v8a, x86, x86_64, /
     );
     expect(() => androidAbis(value)).toThrow(`got ${JSON.stringify(value)} (${why}).`);
+  });
+});
+
+describe(isDebugBuild, () => {
+  it.each([
+    ['debug', true],
+    ['debugOptimized', true],
+    ['Debug', true],
+    ['release', false],
+    ['Release', false],
+    ['Staging', false],
+    ['staging', false],
+    ['debugStaging', false],
+    ['', false],
+  ])('%j: %s (every build but a debug one is a release)', (configuration, debug) => {
+    expect(isDebugBuild(configuration)).toBe(debug);
   });
 });
 
