@@ -9,10 +9,11 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { ROOT, SERVER_ADDRESS, START as START_ADDRESS, findChromium, launchBrowser } from '../e2e/browser';
-import { startHome, startPageLoads } from '../e2e/home';
-import { PHONE, appFrame } from '../e2e/session';
-import { serveStatic } from '../e2e/static-server';
+import { SERVER_ADDRESS, START as START_ADDRESS, findChromium, launchBrowser } from '../test-helpers/browser';
+import { ROOT } from '../test-helpers/project-copy';
+import { startHome, startPageLoads } from '../test-helpers/home';
+import { PHONE, appFrame } from '../test-helpers/session';
+import { serveStatic } from '../test-helpers/static-server';
 import pkg from '../package.json';
 import { buildProperties } from '../plugins/home-server/builders';
 import { startForwarder } from '../preview-forwarder';

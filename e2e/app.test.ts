@@ -3,9 +3,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { DemoServer } from '../demo-server';
 import { startAddress } from '../settings';
-import { OTHER_ADDRESS, START } from './browser';
-import { otherHostMissing, startHome, startPageLoads } from './home';
-import { PHONE, TABLET, assertShell, browserSuite, layout, screenshot, sleep } from './session';
+import { OTHER_ADDRESS, START } from '../test-helpers/browser';
+import { otherHostMissing, startHome, startPageLoads } from '../test-helpers/home';
+import { PHONE, TABLET, assertShell, browserSuite, layout, screenshot, sleep } from '../test-helpers/session';
 
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
 

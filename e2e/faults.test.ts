@@ -4,9 +4,9 @@ import type { Frame, Page } from 'playwright-core';
 
 import { startAddress } from '../settings';
 import type { DemoServer, DemoServerOptions, Fault } from '../demo-server';
-import { OTHER_ADDRESS, SERVER_ADDRESS, START } from './browser';
-import { otherHostMissing, startHome as startDemo } from './home';
-import { assertShell, browserSuite, sleep } from './session';
+import { OTHER_ADDRESS, SERVER_ADDRESS, START } from '../test-helpers/browser';
+import { otherHostMissing, startHome as startDemo } from '../test-helpers/home';
+import { assertShell, browserSuite, sleep } from '../test-helpers/session';
 
 const OTHER = startAddress(OTHER_ADDRESS);
 const ERROR_PAGE = 'chrome-error://chromewebdata/';

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { LONG_PRESS_GUARD } from '../page-scripts/long-press-guard';
-import { launchBrowser } from './browser';
+import { launchBrowser } from '../test-helpers/browser';
 
 const PAGE = `<!DOCTYPE html><html><body>
 <p id="text">Living room lights</p>

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { type ChildProcess, spawn } from 'child_process';
 import http from 'http';
-import net from 'net';
 import type { Browser, Frame, Page } from 'playwright-core';
 
 import fs from 'fs';
@@ -10,77 +8,30 @@ import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { startAddress } from '../settings';
-import { copyProject } from '../tests/build/project-copy';
-import { OTHER_ADDRESS, ROOT, SERVER_ADDRESS, launchBrowser } from './browser';
-import { live, otherHostMissing, signIn, startHome, startPageLoads } from './home';
-import { PHONE, TABLET, appFrame, assertShell, sleep } from './session';
+import { ROOT, copyProject } from '../test-helpers/project-copy';
+import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
+import { live, otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
+import { freePort, listening, sleep, startNpmStart } from '../test-helpers/npm-start';
+import { PHONE, TABLET, appFrame, assertShell } from '../test-helpers/session';
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-
-const listening = (port: number, host = '127.0.0.1') =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, host, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-
-/** `npm start` as a user runs it, on ports the system hands out, until `stop`. */
+/** `npm start` on ports the system hands out, once its web bundle is made. */
 async function startPreview(address: string | undefined, { root = ROOT, watch = false } = {}) {
   const [web, forwarder] = [await freePort(), await freePort()];
-  // Expo watches the files, for Fast Refresh, only outside CI.
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: watch ? '' : '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', NODE_ENV: 'development', HOME_PREVIEW_PORT: String(forwarder) };
-  delete env.HOME_SERVER_ADDRESS;
-  if (address) env.HOME_SERVER_ADDRESS = address;
-  // Its own process group, so that whatever happens, everything it started can be ended.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--port', String(web)], {
-    cwd: root,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const kill = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // all gone
-    }
-  };
+  const start = startNpmStart({ address, root, watch, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
   try {
     // The web bundle is made on its first request: make it before a browser waits for it.
     for (const end = Date.now() + 120_000; ; await sleep(250)) {
-      if (child.exitCode !== null) throw new Error(`npm start ended: ${output}`);
-      if (Date.now() > end) throw new Error(`npm start did not serve: ${output}`);
+      if (start.child.exitCode !== null) throw new Error(`npm start ended: ${start.output()}`);
+      if (Date.now() > end) throw new Error(`npm start did not serve: ${start.output()}`);
       const html = await fetch(`http://127.0.0.1:${web}/`).then((r) => (r.ok ? r.text() : ''), () => '');
       const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
       if (bundle && (await fetch(`http://127.0.0.1:${web}${bundle}`).then((r) => r.ok, () => false))) break;
     }
   } catch (error) {
-    kill();
+    start.kill();
     throw error;
   }
-  return {
-    web,
-    forwarder,
-    output: () => output,
-    async stop() {
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(10_000)]);
-      kill();
-    },
-    kill,
-  };
+  return { ...start, web, forwarder };
 }
 type Preview = Awaited<ReturnType<typeof startPreview>>;
 

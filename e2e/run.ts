@@ -4,7 +4,8 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
-import { ROOT, SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium, launchBrowser } from './browser';
+import { SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium, launchBrowser } from '../test-helpers/browser';
+import { ROOT } from '../test-helpers/project-copy';
 
 if (!findChromium()) {
   if (process.env.CI) {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
-import { live, signIn, startHome, startPageLoads } from './home';
-import { PHONE, TABLET, appFrame, assertShell, browserSuite, screenshot } from './session';
+import { live, signIn, startHome, startPageLoads } from '../test-helpers/home';
+import { PHONE, TABLET, appFrame, assertShell, browserSuite, screenshot } from '../test-helpers/session';
 
 describe('a home server with a sign-in and live updates, in a fresh browser profile', () => {
   const suite = browserSuite();

@@ -1,7 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import { type ProjectCopy, copyProject } from './project-copy';
+import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
 
 // Only written into configs and projects: nothing connects to these.
 const ADDRESS = '127.0.0.1';

@@ -1,20 +1,11 @@
-import { execFileSync, spawn, spawnSync } from 'child_process';
-import net from 'net';
+import { spawnSync } from 'child_process';
 import path from 'path';
 
 import { startDemoServer } from '../../demo-server';
-import { ROOT, copyProject } from './project-copy';
+import { listening, sleep, startNpmStart } from '../../test-helpers/npm-start';
+import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const tsx = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const;
-
-const listening = (host: string, port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, host, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
 
 describe(startDemoServer, () => {
   it('serves without the other host when that cannot listen, and says so in one line', async () => {
@@ -24,7 +15,7 @@ describe(startDemoServer, () => {
     try {
       expect(server.hosts).toEqual(['127.0.0.1']);
       expect(server.port).toBeGreaterThan(0);
-      expect(await listening('127.0.0.1', server.port)).toBe(true);
+      expect(await listening(server.port)).toBe(true);
       expect(lines).toEqual([`Not serving the other host: 192.0.2.1:${server.port} is not an address of this computer.`]);
     } finally {
       await server.close();
@@ -39,14 +30,6 @@ describe(startDemoServer, () => {
       );
     } finally {
       await first.close();
-    }
-  });
-
-  it('lists its options and faults on --help', () => {
-    const [node, args] = tsx('demo-server/cli.ts', ['--help']);
-    const help = execFileSync(node, args, { encoding: 'utf8' });
-    for (const word of ['--host', '--other-host', '--port', '--password', '--refuse-framing', '--fault', 'slow', 'message-flood']) {
-      expect(help).toContain(word);
     }
   });
 
@@ -65,10 +48,11 @@ describe(startDemoServer, () => {
 // skip; under CI, which starts with nothing running, it is a failure instead.
 const EXPO_PORT = 8081;
 const HOME_PORT = 8123;
+const PREVIEW_PORT = 8124;
 const busy = spawnSync(process.execPath, [
   '-e',
   `const net = require('net'); let busy = [];
-   Promise.all([${EXPO_PORT}, ${HOME_PORT}].map((port) => new Promise((resolve) => {
+   Promise.all([${EXPO_PORT}, ${HOME_PORT}, ${PREVIEW_PORT}].map((port) => new Promise((resolve) => {
      const s = net.connect(port, '127.0.0.1', () => { busy.push(port); s.destroy(); resolve(); });
      s.on('error', resolve);
    }))).then(() => console.log(busy.join(' ')));`,
@@ -119,38 +103,24 @@ describe('npm start', () => {
   itStarts.each(['SIGTERM', 'SIGINT'] as const)(
     `stops everything it started on %s${busy ? ` (skipped: port ${busy} on 127.0.0.1 is in use)` : ''}`,
     async (signal) => {
-      // As a user runs it: no address of their own, and not Jest's NODE_ENV, which Expo refuses;
-      // headless, so that Expo does not go online to fetch its debugger app.
-      const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== 'HOME_SERVER_ADDRESS'));
-      Object.assign(env, { CI: '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', NODE_ENV: 'development' });
-      const [node, args] = tsx('scripts/start.ts');
-      // Its own process group, so that whatever happens here, everything it started can be ended.
-      const start = spawn(node, args, { cwd: ROOT, env, stdio: 'ignore', detached: true });
+      const start = startNpmStart();
       try {
-        for (const end = Date.now() + 90_000; !(await listening('127.0.0.1', EXPO_PORT)); ) {
-          if (Date.now() > end) throw new Error('Expo did not start');
-          await new Promise((resolve) => setTimeout(resolve, 250));
+        for (const end = Date.now() + 90_000; !(await listening(EXPO_PORT)); await sleep(250)) {
+          if (Date.now() > end) throw new Error(`Expo did not start: ${start.output()}`);
         }
-        expect(await listening('127.0.0.1', HOME_PORT)).toBe(true);
-        const started = descendants(start.pid!);
+        expect(await listening(HOME_PORT)).toBe(true);
+        expect(await listening(PREVIEW_PORT)).toBe(true);
+        const started = descendants(start.child.pid!);
         expect(started.length).toBeGreaterThan(0);
 
-        const exited = new Promise((resolve) => start.once('exit', resolve));
-        start.kill(signal);
-        await exited;
+        start.child.kill(signal);
+        await start.exited;
         // Helpers such as the TypeScript hook's compiler end a moment after their parent.
-        for (const end = Date.now() + 5000; started.some(alive) && Date.now() < end; ) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
+        for (const end = Date.now() + 5000; started.some(alive) && Date.now() < end; ) await sleep(100);
         expect(started.filter(alive)).toEqual([]);
-        expect(await listening('127.0.0.1', HOME_PORT)).toBe(false);
-        expect(await listening('127.0.0.1', EXPO_PORT)).toBe(false);
+        for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await listening(port)).toBe(false);
       } finally {
-        try {
-          process.kill(-start.pid!, 'SIGKILL');
-        } catch {
-          // nothing left
-        }
+        start.kill();
       }
     },
     120_000

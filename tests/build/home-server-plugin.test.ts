@@ -17,7 +17,7 @@ import {
   setInfoPlist,
   setMainActivity,
 } from '../../plugins/home-server/builders';
-import { type ProjectCopy, ROOT, copyProject } from './project-copy';
+import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const ADDRESS = '127.0.0.1';
 

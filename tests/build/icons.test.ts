@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { ROOT } from './project-copy';
+import { ROOT } from '../../test-helpers/project-copy';
 
 describe('npm run icons', () => {
   it('redraws the committed art byte for byte', () => {

@@ -5,7 +5,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { IOS_CHECK_PHASE } from '../../plugins/home-server/builders';
-import { type ProjectCopy, copyProject } from './project-copy';
+import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
 
 const prebuilt = (platform: string, address: string) => {
   const project = copyProject();

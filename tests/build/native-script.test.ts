@@ -3,7 +3,7 @@ import os from 'os';
 import path from 'path';
 
 import { missingTools } from '../../scripts/native';
-import { type ProjectCopy, copyProject } from './project-copy';
+import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
 
 describe(missingTools, () => {
   const sdk = fs.mkdtempSync(path.join(os.tmpdir(), 'sdk-'));

@@ -2,7 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { exportWeb } from '../../e2e/browser';
+import { exportWeb } from '../../test-helpers/browser';
 
 // Exports the web build as a user would, with the Metro cache of the export before it; with
 // the preview's port in the environment too, as if `npm start` ran it, which only its own

@@ -6,7 +6,8 @@ import path from 'path';
 // What a test gives the commands itself, never what this shell happens to have.
 const OWN_SETTINGS = ['HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'EAS_BUILD'];
 
-export const ROOT = path.join(__dirname, '..', '..');
+/** The project this folder belongs to. */
+export const ROOT = path.join(__dirname, '..');
 
 /** A copy of the project in a temporary folder, sharing its node_modules. */
 export function copyProject() {

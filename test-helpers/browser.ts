@@ -4,8 +4,8 @@ import path from 'path';
 import { chromium } from 'playwright-core';
 
 import { startAddress } from '../settings';
+import { ROOT } from './project-copy';
 
-export const ROOT = path.join(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
 export const WEB_BUILD = path.join(ARTIFACTS, 'web-build');
 

@@ -87,7 +87,7 @@ export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export { sleep } from './npm-start';
 
 /**
  * Registers a suite's browser and web build server, and checks after every test that
