@@ -23,7 +23,7 @@ const DEFAULT_SLOW_MS = 15_000;
 
 /** What each fault does to the start page. */
 export const FAULTS = {
-  slow: 'the first byte comes late (15 seconds unless told)',
+  slow: `the first byte comes ${DEFAULT_SLOW_MS / 1000} seconds late`,
   'server-error': 'HTTP 500 with an error page',
   'not-found': 'HTTP 404 with an error page',
   reset: 'the connection is reset halfway through the page',

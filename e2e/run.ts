@@ -4,7 +4,7 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
-import { SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium, launchBrowser } from '../test-helpers/browser';
+import { ARTIFACTS, SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium, launchBrowser } from '../test-helpers/browser';
 import { ROOT } from '../test-helpers/project-copy';
 
 if (!findChromium()) {
@@ -33,10 +33,26 @@ async function main() {
     .readdirSync(__dirname)
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => path.join(__dirname, name));
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  // Readable as it runs; the counts, read from a TAP copy, close it in one line.
+  const tap = path.join(ARTIFACTS, 'browser-tests.tap');
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { cwd: ROOT, stdio: 'inherit' }
+  );
+  const counts = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
+  const count = (name: string) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(counts)?.[1] ?? 0);
+  console.log(`Browser: ${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped`);
   process.exit(result.status ?? 1);
 }
 

@@ -10,8 +10,8 @@ import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
 import { startAddress } from '../settings';
 import { ROOT, projectSettings } from './native-project';
 
-// Expo's development server, unless told another port.
-const EXPO_PORT = 8081;
+/** Expo's development server, unless told another port. */
+export const EXPO_PORT = 8081;
 
 /** The port Expo will serve on: `npm start -- --port N` passes it on. */
 export function expoPort(args: string[]): number {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'child_process';
+import { execFileSync, spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 import { chromium } from 'playwright-core';
@@ -53,11 +53,17 @@ export async function launchBrowser() {
   });
 }
 
-/** Exports the web build as a user would, for the given server address. */
+/**
+ * Exports the web build as a user would, for the given server address. What Expo says about a
+ * build that succeeds (that its bundle optimization is on) is not the tests' business; what it
+ * says about one that fails is the error.
+ */
 export function exportWeb(address: string, outputDir: string, env: NodeJS.ProcessEnv = {}) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', ...env, HOME_SERVER_ADDRESS: address },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
   });
+  if (result.status !== 0) throw new Error(`The web export failed:\n${result.stderr}`);
 }

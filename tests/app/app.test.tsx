@@ -113,8 +113,13 @@ describe(MyApp, () => {
   });
 });
 
+// Each project runs as one platform: a test of the other platform's behaviour is not defined
+// there, rather than counted as skipped.
+const onAndroid = Platform.OS === 'android' ? it : () => {};
+const onIos = Platform.OS === 'ios' ? it : () => {};
+
 describe('when the web engine\'s process dies', () => {
-  (Platform.OS === 'android' ? it : it.skip)('Android: a new web view replaces the dead one and loads the start address', () => {
+  onAndroid('Android: a new web view replaces the dead one and loads the start address', () => {
     render(<MyApp />);
     act(() => (latestProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: false } }));
     expect(mockWebView.mounts).toBe(2);
@@ -122,7 +127,7 @@ describe('when the web engine\'s process dies', () => {
     expect(mockWebView.reloads).toBe(0);
   });
 
-  (Platform.OS === 'ios' ? it : it.skip)('iOS: the same web view reloads', () => {
+  onIos('iOS: the same web view reloads', () => {
     render(<MyApp />);
     act(() => (latestProps().onContentProcessDidTerminate as (e: unknown) => void)({ nativeEvent: {} }));
     expect(mockWebView.reloads).toBe(1);

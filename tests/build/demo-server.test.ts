@@ -1,7 +1,13 @@
 import { spawnSync } from 'child_process';
 import path from 'path';
 
+import http from 'http';
+import type { AddressInfo } from 'net';
+
 import { startDemoServer } from '../../demo-server';
+import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
+import { EXPO_PORT } from '../../scripts/start';
+import { SERVER_PORT } from '../../settings';
 import { listening, sleep, startNpmStart } from '../../test-helpers/npm-start';
 import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
@@ -46,9 +52,7 @@ describe(startDemoServer, () => {
 
 // The ports `npm start` needs, asked before the tests are defined, so that a busy one shows as a
 // skip; under CI, which starts with nothing running, it is a failure instead.
-const EXPO_PORT = 8081;
-const HOME_PORT = 8123;
-const PREVIEW_PORT = 8124;
+const [HOME_PORT, PREVIEW_PORT] = [SERVER_PORT, DEFAULT_PREVIEW_PORT];
 const busy = spawnSync(process.execPath, [
   '-e',
   `const net = require('net'); let busy = [];
@@ -66,6 +70,24 @@ describe('npm start', () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\.$/);
+  });
+
+  it("says in one line that Expo's port is taken, before it names or starts anything", async () => {
+    const other = http.createServer().listen(0);
+    await new Promise((resolve) => other.once('listening', resolve));
+    const { port } = other.address() as AddressInfo;
+    try {
+      const [node, args] = tsx('scripts/start.ts', ['--port', String(port)]);
+      const result = spawnSync(node, args, { env: { ...process.env, HOME_SERVER_ADDRESS: '127.0.0.1' }, encoding: 'utf8' });
+      expect(result.status).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toBe(
+        `Port ${port} is in use, most likely by another \`npm start\`: stop that one (Ctrl-C in its terminal), ` +
+          `or give this one another port with \`npm start -- --port ${port + 1}\`.\n`
+      );
+    } finally {
+      other.close();
+    }
   });
 
   it('reads .env.development as `expo start` does', () => {
