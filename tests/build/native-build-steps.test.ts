@@ -5,7 +5,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { IOS_CHECK_PHASE } from '../../plugins/home-server/builders';
-import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
+import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const prebuilt = (platform: string, address: string) => {
   const project = copyProject();
@@ -65,6 +65,82 @@ describeGroovy(`the Android project's Gradle scripts${groovy.status === 0 ? '' :
       expect(result.status).toBe(1);
       expect(result.stderr).toMatch(/unexpected|expecting/i);
     }
+  }, 60_000);
+});
+
+describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's project${groovy.status === 0 ? '' : ' (skipped: no groovy)'}`, () => {
+  const SCRIPT = path.join(ROOT, 'plugins/home-server/home-server.gradle');
+  const RUNNER = path.join(__dirname, 'run-gradle-script.groovy');
+  const RELEASE_TASKS = ['preReleaseBuild', 'preFreeReleaseBuild'];
+  type Configured = {
+    signingConfigs: Record<string, Record<string, string>>;
+    releaseSigningConfig?: string;
+    tasks: Record<string, { dependsOn: string[]; exec: { workingDir?: string; commandLine?: string[] } }>;
+    failures: Record<string, string>;
+  };
+  const run = (properties: Record<string, string>, env: Record<string, string> = {}): Configured => {
+    const result = spawnSync('groovy', [RUNNER, SCRIPT, JSON.stringify({ properties, run: [...RELEASE_TASKS, 'preDebugBuild', 'preStagingBuild'] })], {
+      encoding: 'utf8',
+      env: { ...process.env, EAS_BUILD: '', JAVA_HOME: javaHome(), ...env },
+    });
+    if (result.status !== 0) throw new Error(result.stderr);
+    return JSON.parse(result.stdout);
+  };
+  const OWN_KEY = {
+    HOME_UPLOAD_STORE_FILE: '/home/you/upload.p12',
+    HOME_UPLOAD_STORE_PASSWORD: 'store-secret',
+    HOME_UPLOAD_KEY_ALIAS: 'upload',
+    HOME_UPLOAD_KEY_PASSWORD: 'key-secret',
+  };
+
+  it('checks the settings before every build of every build type, naming the build type', () => {
+    const { tasks } = run(OWN_KEY);
+    for (const [pre, type] of [
+      ['preDebugBuild', 'debug'],
+      ['preDebugOptimizedBuild', 'debugOptimized'],
+      ['preReleaseBuild', 'release'],
+      ['preFreeReleaseBuild', 'release'],
+      ['preStagingBuild', 'staging'],
+    ]) {
+      const check = `checkHomeServer${type[0].toUpperCase()}${type.slice(1)}`;
+      expect(tasks[pre].dependsOn).toEqual([check]);
+      expect(tasks[check].exec).toEqual({
+        workingDir: '/project',
+        commandLine: ['node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', type],
+      });
+    }
+  }, 60_000);
+
+  it.each<[string, boolean, Record<string, string>, Record<string, string>]>([
+    ['without a key', true, {}, {}],
+    ['with only some of the key', true, { HOME_UPLOAD_STORE_FILE: OWN_KEY.HOME_UPLOAD_STORE_FILE }, {}],
+    ['with the key', false, OWN_KEY, {}],
+    ["with Android Studio's key", false, { 'android.injected.signing.store.file': '/home/you/studio.jks' }, {}],
+    ['in the cloud build service, which signs itself', false, {}, { EAS_BUILD: 'true' }],
+  ])('a release build %s stops before it starts: %s', (_, stops, properties, env) => {
+    const { failures } = run(properties, env);
+    const message =
+      'A release build is signed with your own key. Set HOME_UPLOAD_STORE_FILE, HOME_UPLOAD_STORE_PASSWORD, ' +
+      'HOME_UPLOAD_KEY_ALIAS, HOME_UPLOAD_KEY_PASSWORD in ~/.gradle/gradle.properties or the environment';
+    expect(Object.keys(failures)).toEqual(stops ? RELEASE_TASKS : []);
+    for (const failure of Object.values(failures)) expect(failure).toContain(message);
+  }, 60_000);
+
+  it('signs the release build type with the key from the settings, or leaves signing to the cloud build service', () => {
+    const local = run(OWN_KEY);
+    expect(local.releaseSigningConfig).toBe('release');
+    expect(local.signingConfigs.release).toEqual({
+      storeFile: OWN_KEY.HOME_UPLOAD_STORE_FILE,
+      storePassword: OWN_KEY.HOME_UPLOAD_STORE_PASSWORD,
+      keyAlias: OWN_KEY.HOME_UPLOAD_KEY_ALIAS,
+      keyPassword: OWN_KEY.HOME_UPLOAD_KEY_PASSWORD,
+    });
+    // From the environment as well as from Gradle properties.
+    const fromEnv = run({}, OWN_KEY);
+    expect(fromEnv.signingConfigs.release.keyAlias).toBe('upload');
+    const cloud = run({}, { EAS_BUILD: 'true' });
+    expect(cloud.signingConfigs).toEqual({});
+    expect(cloud.releaseSigningConfig).toBeNull();
   }, 60_000);
 });
 

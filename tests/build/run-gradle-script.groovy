@@ -1,0 +1,135 @@
+// Runs a Gradle script against a small stand-in for the parts of a Gradle project that the
+// app's own Gradle file uses (nothing here has Gradle or the Android plugin), then runs the
+// actions of the given tasks, and prints what was configured as JSON. The Android plugin's
+// tasks exist before the script runs here; Gradle's `matching` also finds later ones.
+//   groovy run-gradle-script.groovy SCRIPT '{"properties": {...}, "run": ["preReleaseBuild"]}'
+import groovy.json.JsonOutput
+import groovy.json.JsonSlurper
+import org.codehaus.groovy.control.CompilerConfiguration
+import org.codehaus.groovy.control.customizers.ImportCustomizer
+
+class StandInGradleException extends RuntimeException {
+    StandInGradleException(String message) { super(message) }
+}
+
+class StandInExec {}
+
+/** A named thing whose settings are plain calls or assignments: a signing config, a build type. */
+class Named {
+    String name
+    Map values = [:]
+    // The project's, as Gradle finds it from inside such a block.
+    File file(path) { new File(path.toString()) }
+    def methodMissing(String key, args) { values[key] = args[0] }
+    void propertyMissing(String key, value) { values[key] = value }
+    def propertyMissing(String key) { values[key] }
+}
+
+/** Gradle's named containers: `release { ... }` creates or configures, `.release` reads. */
+class Container {
+    Map<String, Named> items = [:]
+    Named named(String name) { items.computeIfAbsent(name) { new Named(name: it) } }
+    def methodMissing(String name, args) {
+        def item = named(name)
+        args[0].delegate = item
+        args[0].resolveStrategy = Closure.DELEGATE_FIRST
+        args[0]()
+        item
+    }
+    def propertyMissing(String name) { named(name) }
+    void all(Closure action) { items.values().each { action(it) } }
+}
+
+class Task {
+    String name
+    List dependsOn = []
+    List<Closure> actions = []
+    Map exec = [:]
+    void dependsOn(task) { dependsOn << task.name }
+    void doFirst(Closure action) { actions << action }
+    void workingDir(dir) { exec.workingDir = dir.path }
+    void commandLine(Object... line) { exec.commandLine = line.collect { it.toString() } }
+}
+
+class Tasks {
+    Map<String, Task> all = [:]
+    def register(String name, Class type, Closure configure) {
+        def task = new Task(name: name)
+        configure.delegate = task
+        configure.resolveStrategy = Closure.DELEGATE_FIRST
+        configure()
+        all[name] = task
+    }
+    def matching(Closure filter) {
+        def found = all.values().findAll { filter(it) }
+        [configureEach: { Closure configure ->
+            found.each { task ->
+                def action = configure.clone()
+                action.delegate = task
+                action.resolveStrategy = Closure.DELEGATE_FIRST
+                action(task)
+            }
+        }]
+    }
+}
+
+class Android {
+    Container signingConfigs = new Container()
+    Container buildTypes = new Container()
+    void signingConfigs(Closure configure) { configure.delegate = signingConfigs; configure() }
+    void buildTypes(Closure configure) { configure.delegate = buildTypes; configure() }
+}
+
+class NodeCommand {
+    List get() { ['node'] }
+}
+
+class StandInProject {
+    Map properties
+    Android android = new Android()
+    Tasks tasks = new Tasks()
+    Map react = [nodeExecutableAndArgs: new NodeCommand()]
+    Map rootProject = [projectDir: new File('/project/android')]
+    def findProperty(String name) { properties[name] }
+    File file(path) { new File(path.toString()) }
+    void android(Closure configure) {
+        configure.delegate = android
+        configure.resolveStrategy = Closure.DELEGATE_FIRST
+        configure()
+    }
+}
+
+def (scriptPath, configJson) = args
+def config = new JsonSlurper().parseText(configJson)
+def project = new StandInProject(properties: config.properties ?: [:])
+// The template's build types and the tasks the Android plugin makes for them; `staging` stands
+// for one of the user's own, `freeRelease` for a flavour.
+['debug', 'debugOptimized', 'release', 'staging'].each { project.android.buildTypes.named(it) }
+['preDebugBuild', 'preDebugOptimizedBuild', 'preReleaseBuild', 'preStagingBuild', 'preFreeReleaseBuild'].each {
+    project.tasks.all[it] = new Task(name: it)
+}
+
+def compiler = new CompilerConfiguration(scriptBaseClass: DelegatingScript.name)
+compiler.addCompilationCustomizers(new ImportCustomizer()
+    .addImport('GradleException', StandInGradleException.name)
+    .addImport('Exec', StandInExec.name))
+def script = new GroovyShell(this.class.classLoader, compiler).parse(new File(scriptPath).text, 'GradleScript')
+script.setDelegate(project)
+script.run()
+
+def failures = [:]
+(config.run ?: []).each { name ->
+    try {
+        project.tasks.all[name].actions.each { it() }
+    } catch (StandInGradleException e) {
+        failures[name] = e.message
+    }
+}
+println JsonOutput.toJson([
+    signingConfigs: project.android.signingConfigs.items.collectEntries { name, item ->
+        [name, item.values.collectEntries { key, value -> [key, value instanceof File ? value.path : value] }]
+    },
+    releaseSigningConfig: project.android.buildTypes.items.release.values.signingConfig?.name,
+    tasks: project.tasks.all.collectEntries { name, task -> [name, [dependsOn: task.dependsOn, exec: task.exec]] },
+    failures: failures,
+])
