@@ -44,9 +44,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: COLORS.primary,
         },
         allowBackup: false,
+        // Storage for downloads on Android 9 and older is declared by the config plugin.
         blockedPermissions: [
           'android.permission.READ_EXTERNAL_STORAGE',
-          'android.permission.WRITE_EXTERNAL_STORAGE',
           'android.permission.SYSTEM_ALERT_WINDOW',
           'android.permission.VIBRATE',
         ],

@@ -109,8 +109,8 @@ export function appId(value: string | undefined): string {
   return value;
 }
 
-/** The Android processor types (ABIs) that React Native builds native code for. */
-const ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+/** The Android processor types (ABIs) that React Native builds native code for; debug builds hold all. */
+export const ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
 // 64-bit Arm phones and tablets; 32-bit-only wall tablets need armeabi-v7a too.
 const DEFAULT_ANDROID_ABIS = ['arm64-v8a'];
 

@@ -1,12 +1,15 @@
 // Run by every native build before it starts (a Gradle task, an Xcode build phase):
 //   node --import tsx scripts/native-build-check.ts android|ios BUILD_TYPE|CONFIGURATION
 // The build embeds the app config from its own environment, so that environment must hold
-// the settings the native project was generated for; and a release runs on a phone, where
-// 127.x is the phone itself.
+// the settings the native project was generated for; the web-view layer must carry the app's
+// fix; and a release runs on a phone, where 127.x is the phone itself.
 import { type Platform, isDebugBuild, releaseAddressProblem, requireAddress } from '../settings';
+import { missingPatch } from '../plugins/home-server/web-view-patch';
 import { projectMismatch, projectSettings } from './native-project';
 
 function problem(platform: Platform, configuration: string): string | undefined {
+  const unpatched = missingPatch();
+  if (unpatched) return unpatched;
   const settings = projectSettings();
   const address = requireAddress(settings);
   const mismatch = projectMismatch(platform, settings);

@@ -1,6 +1,7 @@
 // Pure builders of the native settings; index.ts hands them to the config mods.
-import { mergeContents } from '@expo/config-plugins/build/utils/generateCode';
-import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
+import { AndroidConfig, CodeGenerator, type InfoPlist } from 'expo/config-plugins';
+
+import { ANDROID_ABIS } from '../../settings';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type ResourceXML = AndroidConfig.Resources.ResourceXML;
@@ -13,28 +14,22 @@ export const NETWORK_SECURITY_CONFIG = 'network_security_config';
 // AAPT rejects an XML resource whose declaration is not at the very first byte.
 const XML_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>\n';
 
-/** Release builds: plain HTTP to the home server's exact address, to nothing else. */
-export function networkSecurityConfig(address: string): string {
-  return (
-    XML_DECLARATION +
-    '<network-security-config>\n' +
-    '  <base-config cleartextTrafficPermitted="false" />\n' +
-    '  <domain-config cleartextTrafficPermitted="true">\n' +
-    `    <domain includeSubdomains="false">${address}</domain>\n` +
-    '  </domain-config>\n' +
-    '</network-security-config>\n'
-  );
-}
-
 /**
- * Debug builds load their bundle from the development server over plain HTTP, and a
- * network security config overrides the manifest's cleartext switch, so they get their own.
+ * Every build, debug and release alike: plain HTTP to any host, as the page may link to or
+ * embed a camera, a printer or any `http://` site (and a debug build loads its bundle from the
+ * development server), and HTTPS signed by an authority the user installed on the phone, as
+ * their home network's own may be, next to the system's, as the phone's browser trusts both.
  */
-export function debugNetworkSecurityConfig(): string {
+export function networkSecurityConfig(): string {
   return (
     XML_DECLARATION +
     '<network-security-config>\n' +
-    '  <base-config cleartextTrafficPermitted="true" />\n' +
+    '  <base-config cleartextTrafficPermitted="true">\n' +
+    '    <trust-anchors>\n' +
+    '      <certificates src="system" />\n' +
+    '      <certificates src="user" />\n' +
+    '    </trust-anchors>\n' +
+    '  </base-config>\n' +
     '</network-security-config>\n'
   );
 }
@@ -67,10 +62,24 @@ export const CONFIG_CHANGES = [
 const UPDATES_KEY = /^(expo\.modules\.updates\.|EXUpdates)/;
 
 /**
+ * The web-view layer hands a download to the system's download manager, and on Android 9 and
+ * older asks for this permission first: without it every download is refused there. From
+ * Android 10 on the permission is neither needed nor asked for.
+ */
+export const DOWNLOAD_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const DOWNLOAD_PERMISSION_MAX_SDK = '28';
+
+/**
  * Points the application at the network security config, keeps it left to right, keeps the
- * activity across configuration changes and drops the update-service keys.
+ * activity across configuration changes, asks for storage only where downloads need it and
+ * drops the update-service keys.
  */
 export function setAndroidManifest(manifest: AndroidManifest): AndroidManifest {
+  const permissions = (manifest.manifest['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== DOWNLOAD_PERMISSION);
+  manifest.manifest['uses-permission'] = [
+    ...permissions,
+    { $: { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': DOWNLOAD_PERMISSION_MAX_SDK } },
+  ];
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
   delete application.$['android:usesCleartextTraffic'];
@@ -127,6 +136,8 @@ export const GRADLE_PROPERTIES: Record<string, string> = {
   // The app shows no images of its own: no GIF or WebP decoders for React Native's Image.
   'expo.gif.enabled': 'false',
   'expo.webp.enabled': 'false',
+  // What home-server.gradle gives debug builds on top of the release's processor types.
+  homeServerDebugArchitectures: ANDROID_ABIS.join(','),
 };
 
 /** The app's own Gradle code, copied beside app/build.gradle and applied at its end. */
@@ -142,7 +153,7 @@ export function applyHomeServerGradle(gradle: string): string {
 /** Edits a native source at an anchor, as a tagged generated block; a changed template stops by name. */
 function merged(file: string, src: string, change: { tag: string; anchor: RegExp; offset: number; newSrc: string }): string {
   try {
-    return mergeContents({ src, comment: '    //', ...change }).contents;
+    return CodeGenerator.mergeContents({ src, comment: '    //', ...change }).contents;
   } catch (error) {
     if ((error as { code?: string }).code !== 'ERR_NO_MATCH') throw error;
     throw new Error(`${file} has no line matching ${change.anchor} for the ${change.tag} block: the template changed, so the plugin must too.`);
@@ -176,21 +187,18 @@ export function setMainActivity(kotlin: string): string {
 }
 
 /**
- * Plain HTTP to the home server only; everything else keeps App Transport Security.
- * The app uses no encryption beyond the system's, so store uploads ask nothing.
+ * App Transport Security stays on for the app's own connections (the template's local-network
+ * exemption is for the development server of a debug build), and is lifted for the web view's,
+ * which may go to any `http://` host the page leads to, as in the phone's browser. The app uses
+ * no encryption beyond the system's, so store uploads ask nothing.
  */
-export function setInfoPlist(plist: InfoPlist, address: string): InfoPlist {
-  const { NSAllowsArbitraryLoadsInWebContent: _, ...ats } = (plist.NSAppTransportSecurity ?? {}) as Record<
-    string,
-    unknown
-  >;
+export function setInfoPlist(plist: InfoPlist): InfoPlist {
+  const { NSExceptionDomains: _, ...ats } = (plist.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
   plist.NSAppTransportSecurity = {
     ...ats,
     NSAllowsArbitraryLoads: false,
     NSAllowsLocalNetworking: true,
-    NSExceptionDomains: {
-      [address]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
-    },
+    NSAllowsArbitraryLoadsInWebContent: true,
   };
   plist.NSLocalNetworkUsageDescription =
     'Home Automation shows the web interface of your home server, which it reaches on your local network.';

@@ -25,7 +25,6 @@ import {
   addIosCheckPhase,
   applyHomeServerGradle,
   buildProperties,
-  debugNetworkSecurityConfig,
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
@@ -34,19 +33,23 @@ import {
   setMainActivity,
   stamp,
 } from './builders';
+import { missingPatch } from './web-view-patch';
 
 const writeFile = (file: string, contents: string) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, contents);
 };
 
-/** Generates nothing without an address, and no cloud build for the phone itself. */
+/**
+ * Generates nothing without an address, with the web-view layer lacking the app's fix, or for
+ * the phone itself in a cloud build.
+ */
 const checkSettings = (settings: Settings) => {
   const address = requireAddress(settings);
   // The cloud build service sets this on its workers; what it builds is for a phone.
-  const problem = process.env.EAS_BUILD === 'true' ? releaseAddressProblem(address, 'a cloud build') : undefined;
+  const problem =
+    missingPatch() ?? (process.env.EAS_BUILD === 'true' ? releaseAddressProblem(address, 'a cloud build') : undefined);
   if (problem) throw settingError(problem);
-  return address;
 };
 
 /** Writes the files each native project needs, first of all the settings it is generated for. */
@@ -54,19 +57,12 @@ const withNativeFiles = (platform: Platform, settings: Settings): ConfigPlugin =
   withDangerousMod(config, [
     platform,
     (config) => {
-      const address = checkSettings(settings);
+      checkSettings(settings);
       const root = config.modRequest.platformProjectRoot;
       writeFile(path.join(root, STAMP_FILE), stamp(nativeSettings(platform, settings)));
       if (platform === 'android') {
         const app = path.join(root, 'app');
-        const files: [string, string][] = [
-          ['main', networkSecurityConfig(address)],
-          ['debug', debugNetworkSecurityConfig()],
-          ['debugOptimized', debugNetworkSecurityConfig()],
-        ];
-        for (const [sourceSet, xml] of files) {
-          writeFile(path.join(app, 'src', sourceSet, 'res', 'xml', `${NETWORK_SECURITY_CONFIG}.xml`), xml);
-        }
+        writeFile(path.join(app, 'src', 'main', 'res', 'xml', `${NETWORK_SECURITY_CONFIG}.xml`), networkSecurityConfig());
         fs.copyFileSync(path.join(__dirname, HOME_SERVER_GRADLE), path.join(app, HOME_SERVER_GRADLE));
       }
       return config;
@@ -78,7 +74,13 @@ const withGradleProperties = AndroidConfig.BuildProperties.createBuildGradleProp
   'withHomeServerGradleProperties'
 );
 
+// Expo's CLI reads the config before it writes anything: these commands, which generate the
+// native projects, stop here rather than leave half-made android/ and ios/ folders behind.
+const GENERATES_NATIVE_PROJECTS = ['prebuild', 'run:android', 'run:ios'];
+const expoCommand = () => process.argv.slice(2).find((arg) => !arg.startsWith('-'));
+
 const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
+  if (GENERATES_NATIVE_PROJECTS.includes(expoCommand() ?? '')) checkSettings(settings);
   config = withBuildProperties(config, buildProperties(settings.androidAbis));
   config = withNativeFiles('android', settings)(config);
   config = withNativeFiles('ios', settings)(config);
@@ -108,8 +110,7 @@ const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
     return config;
   });
   config = withInfoPlist(config, (config) => {
-    // The exception names the address; without one the prebuild has stopped already.
-    if (settings.address) config.modResults = setInfoPlist(config.modResults, settings.address);
+    config.modResults = setInfoPlist(config.modResults);
     return config;
   });
   return withExpoPlist(config, (config) => {

@@ -145,6 +145,30 @@ describe('a native build of a generated project', () => {
     }
   });
 
+  // As after `npm ci --ignore-scripts`: the patch in patches/ is not what node_modules holds.
+  it('stops the prebuild and every native build, in one line, when the web-view layer lacks the fix', () => {
+    const [patch] = fs.readdirSync(path.join(project.dir, 'patches'));
+    const file = `patches/${patch}`;
+    const original = project.read(file);
+    project.write(file, original.replace('+  if (_webView == nil || backgroundColor == nil) {', '+  if (_webView == nil || backgroundColor == nil || unpatched) {'));
+    try {
+      const runs = [
+        check('android', 'debug', { HOME_SERVER_ADDRESS: ADDRESS }),
+        check('ios', 'Release', { HOME_SERVER_ADDRESS: HOME_ADDRESS }),
+        project.expo(['prebuild', '--no-install', '--platform', 'android'], { HOME_SERVER_ADDRESS: ADDRESS }),
+      ];
+      for (const result of runs) {
+        expect(result.status).not.toBe(0);
+        const lines = result.stderr.split('\n').filter((line) => line.includes('lacks'));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/The installed react-native-webview lacks this app's fix \(patches\/.*\.patch\).*`npx patch-package`/);
+        expect(result.stderr).not.toMatch(/^\s+at /m);
+      }
+    } finally {
+      project.write(file, original);
+    }
+  }, 60_000);
+
   it('looks only at the platform being built', () => {
     prebuild('android', { HOME_SERVER_ADDRESS: HOME_ADDRESS });
     try {

@@ -8,8 +8,8 @@ import {
   GRADLE_PROPERTIES,
   IOS_CHECK_PHASE,
   IOS_CHECK_SCRIPT,
+  DOWNLOAD_PERMISSION,
   applyHomeServerGradle,
-  debugNetworkSecurityConfig,
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
@@ -30,6 +30,10 @@ const schemesOf = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
 const templateManifest = (): AndroidConfig.Manifest.AndroidManifest => ({
   manifest: {
     $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+    'uses-permission': [
+      { $: { 'android:name': 'android.permission.INTERNET' } },
+      { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE' } },
+    ],
     queries: [
       {
         intent: [
@@ -54,26 +58,27 @@ const templateManifest = (): AndroidConfig.Manifest.AndroidManifest => ({
 });
 
 describe('network security config', () => {
-  it('allows cleartext to the one address only, starting at the first byte', () => {
-    const xml = networkSecurityConfig('192.168.1.20');
+  // What the phone's browser reaches: plain HTTP anywhere the page goes, and HTTPS signed by
+  // the system's authorities or by one the user installed (a home network's own).
+  it('permits plain HTTP to every host and trusts the system and user authorities, from the first byte', () => {
+    const xml = networkSecurityConfig();
     expect(xml.startsWith('<?xml version="1.0" encoding="utf-8"?>\n')).toBe(true);
-    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect(xml).toMatch(
-      /<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">192\.168\.1\.20<\/domain>\s*<\/domain-config>/
+      /<base-config cleartextTrafficPermitted="true">\s*<trust-anchors>\s*<certificates src="system" \/>\s*<certificates src="user" \/>\s*<\/trust-anchors>\s*<\/base-config>/
     );
-    expect(xml.match(/<domain /g)).toHaveLength(1);
-  });
-
-  it('keeps cleartext open in debug builds for the development server', () => {
-    const xml = debugNetworkSecurityConfig();
-    expect(xml.startsWith('<?xml')).toBe(true);
-    expect(xml).toContain('<base-config cleartextTrafficPermitted="true" />');
+    // A domain config would narrow what the base config allows for its hosts.
+    expect(xml).not.toContain('<domain');
   });
 });
 
 describe(setAndroidManifest, () => {
   it('points at the config, stays LTR, handles configuration changes, drops update keys', () => {
     const manifest = setAndroidManifest(templateManifest());
+    // Downloads on Android 9 and older need storage; from Android 10 on nothing is asked for.
+    expect(manifest.manifest['uses-permission']).toEqual([
+      { $: { 'android:name': 'android.permission.INTERNET' } },
+      { $: { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28' } },
+    ]);
     const application = manifest.manifest.application![0];
     expect(application.$).toEqual({
       'android:name': '.MainApplication',
@@ -162,20 +167,19 @@ class MainActivity : ReactActivity() {
 });
 
 describe(setInfoPlist, () => {
-  it('keeps ATS on except plain HTTP to the address, says why it needs the local network, declares no encryption', () => {
-    const result = setInfoPlist(
-      {
-        NSAppTransportSecurity: { NSAllowsArbitraryLoads: true, NSAllowsArbitraryLoadsInWebContent: true },
-        LSApplicationQueriesSchemes: ['tel'],
-      } as InfoPlist,
-      '10.0.0.5'
-    );
+  it("lifts ATS for the web view only, keeps the app's own connections under it, declares no encryption", () => {
+    const result = setInfoPlist({
+      NSAppTransportSecurity: {
+        NSAllowsArbitraryLoads: true,
+        NSExceptionDomains: { '10.0.0.5': { NSExceptionAllowsInsecureHTTPLoads: true } },
+      },
+      LSApplicationQueriesSchemes: ['tel'],
+    } as InfoPlist);
     expect(result.NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
+      // The template's, for a debug build's development server on the local network.
       NSAllowsLocalNetworking: true,
-      NSExceptionDomains: {
-        '10.0.0.5': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
-      },
+      NSAllowsArbitraryLoadsInWebContent: true,
     });
     expect(result.NSLocalNetworkUsageDescription).toMatch(/local network/);
     expect(result.LSApplicationQueriesSchemes).toEqual(['tel', 'mailto', 'sms']);
@@ -183,8 +187,8 @@ describe(setInfoPlist, () => {
   });
 
   it('is idempotent', () => {
-    const once = setInfoPlist({} as InfoPlist, ADDRESS);
-    expect(setInfoPlist(structuredClone(once), ADDRESS)).toEqual(once);
+    const once = setInfoPlist({} as InfoPlist);
+    expect(setInfoPlist(structuredClone(once))).toEqual(once);
   });
 });
 
@@ -219,12 +223,13 @@ describe('expo prebuild', () => {
     const main = 'android/app/src/main';
     const manifest = () => AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project.dir, main, 'AndroidManifest.xml'));
 
-    it('asks for the network permission only, keeps backups off and has no update-service keys', async () => {
+    it('asks for the network, and storage for downloads on Android 9 and older only; keeps backups off; has no update-service keys', async () => {
       const read = await manifest();
-      const requested = (read.manifest['uses-permission'] ?? [])
-        .filter((p) => p.$['tools:node'] !== 'remove')
-        .map((p) => p.$['android:name']);
-      expect(requested).toEqual(['android.permission.INTERNET']);
+      const requested = (read.manifest['uses-permission'] ?? []).filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$);
+      expect(requested).toEqual([
+        { 'android:name': 'android.permission.INTERNET' },
+        { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28' },
+      ]);
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(read);
       expect(application.$).toMatchObject({
         'android:allowBackup': 'false',
@@ -243,16 +248,15 @@ describe('expo prebuild', () => {
       expect(activity.$['android:configChanges']?.split('|')).toEqual(expect.arrayContaining(CONFIG_CHANGES));
     });
 
-    it('writes the release and debug network security configs', () => {
-      expect(project.read(`${main}/res/xml/network_security_config.xml`)).toBe(networkSecurityConfig(ADDRESS));
-      for (const sourceSet of ['debug', 'debugOptimized']) {
-        expect(project.read(`android/app/src/${sourceSet}/res/xml/network_security_config.xml`)).toBe(
-          debugNetworkSecurityConfig()
-        );
-      }
+    it('writes one network security config, for every build type', () => {
+      expect(project.read(`${main}/res/xml/network_security_config.xml`)).toBe(networkSecurityConfig());
+      const others = fs
+        .readdirSync(path.join(project.dir, 'android/app/src'), { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('network_security_config.xml'));
+      expect(others).toEqual([path.join('main', 'res', 'xml', 'network_security_config.xml')]);
     });
 
-    it('builds releases for arm64-v8a only by default, shrunk, with no network inspector', () => {
+    it('builds releases for arm64-v8a only by default, shrunk, with no network inspector, and debug builds for every type', () => {
       const properties = project.read('android/gradle.properties');
       const expected = {
         ...GRADLE_PROPERTIES,
@@ -297,22 +301,19 @@ describe('expo prebuild', () => {
   describe('iOS', () => {
     const info = () => plist.parse(project.read('ios/HomeAutomation/Info.plist'));
 
-    it('allows plain HTTP to the address only, declares no encryption, keeps the status bar dark', () => {
+    it("lets the web view load plain HTTP anywhere, keeps the app's own connections under ATS, declares no encryption, keeps the status bar dark", () => {
       expect(info()).toMatchObject({
         // The page follows the system; the app bar is light in both, the status bar dark.
         UIUserInterfaceStyle: 'Automatic',
         UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
         ITSAppUsesNonExemptEncryption: false,
-        NSAppTransportSecurity: {
-          NSAllowsArbitraryLoads: false,
-          NSAllowsLocalNetworking: true,
-          NSExceptionDomains: {
-            [ADDRESS]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
-          },
-        },
         NSLocalNetworkUsageDescription: expect.stringContaining('local network'),
       });
-      expect(info().NSAppTransportSecurity).not.toHaveProperty('NSAllowsArbitraryLoadsInWebContent');
+      expect(info().NSAppTransportSecurity).toEqual({
+        NSAllowsArbitraryLoads: false,
+        NSAllowsLocalNetworking: true,
+        NSAllowsArbitraryLoadsInWebContent: true,
+      });
       expect(project.read('ios/HomeAutomation.xcodeproj/project.pbxproj')).toContain(
         'PRODUCT_BUNDLE_IDENTIFIER = "com.example.homeautomation";'
       );
@@ -359,6 +360,11 @@ describe('expo prebuild for the cloud build service', () => {
     expect(result.status).not.toBe(0);
     expect(result.stderr).toContain('HOME_SERVER_ADDRESS=127.0.0.1 is the phone itself');
     expect(fs.existsSync(path.join(project.dir, 'ios', 'home-server.json'))).toBe(false);
+  });
+
+  it('gives the home network address no exception of its own: every build type allows the same', () => {
+    expect(project.read('android/app/src/main/res/xml/network_security_config.xml')).toBe(networkSecurityConfig());
+    expect(project.read('android/app/src/main/AndroidManifest.xml')).not.toContain(HOME_NETWORK_ADDRESS);
   });
 
   it('builds the processor types of HOME_ANDROID_ABIS, 32-bit Arm wall tablets among them, and records them', () => {

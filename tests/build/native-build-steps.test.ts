@@ -4,7 +4,8 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
-import { IOS_CHECK_PHASE } from '../../plugins/home-server/builders';
+import { GRADLE_PROPERTIES, IOS_CHECK_PHASE } from '../../plugins/home-server/builders';
+import { ANDROID_ABIS } from '../../settings';
 import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const prebuilt = (platform: string, address: string) => {
@@ -75,11 +76,14 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
   type Configured = {
     signingConfigs: Record<string, Record<string, string>>;
     releaseSigningConfig?: string;
+    abiFilters: Record<string, string[]>;
     tasks: Record<string, { dependsOn: string[]; exec: { workingDir?: string; commandLine?: string[] } }>;
     failures: Record<string, string>;
   };
-  const run = (properties: Record<string, string>, env: Record<string, string> = {}): Configured => {
-    const result = spawnSync('groovy', [RUNNER, SCRIPT, JSON.stringify({ properties, run: [...RELEASE_TASKS, 'preDebugBuild', 'preStagingBuild'] })], {
+  const run = (properties: Record<string, string>, env: Record<string, string> = {}, commandLine: Record<string, string> = {}): Configured => {
+    // The generated project's gradle.properties hold the plugin's own.
+    const config = { properties: { ...GRADLE_PROPERTIES, ...properties }, commandLine, run: [...RELEASE_TASKS, 'preDebugBuild', 'preStagingBuild'] };
+    const result = spawnSync('groovy', [RUNNER, SCRIPT, JSON.stringify(config)], {
       encoding: 'utf8',
       env: { ...process.env, EAS_BUILD: '', JAVA_HOME: javaHome(), ...env },
     });
@@ -124,6 +128,26 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
       'HOME_UPLOAD_KEY_ALIAS, HOME_UPLOAD_KEY_PASSWORD in ~/.gradle/gradle.properties or the environment';
     expect(Object.keys(failures)).toEqual(stops ? RELEASE_TASKS : []);
     for (const failure of Object.values(failures)) expect(failure).toContain(message);
+  }, 60_000);
+
+  // React Native's Gradle plugin puts `reactNativeArchitectures` (HOME_ANDROID_ABIS, which
+  // expo-build-properties writes) into the default config's ABI filters, which every variant
+  // gets; the Android plugin adds a build type's filters to them (MergedNdkConfig.append).
+  it("puts reactNativeArchitectures into the default config, as React Native's Gradle plugin does", () => {
+    const configurator = fs.readFileSync(
+      require.resolve('@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
+      'utf8'
+    );
+    expect(configurator).toMatch(/val architectures = project\.getReactNativeArchitectures\(\)[\s\S]*ext\.defaultConfig\.ndk\.abiFilters\.addAll\(architectures\)/);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['made by Android Studio or Gradle directly hold every processor type', {}, ANDROID_ABIS],
+    // `npm run android` (Expo's CLI) passes the connected device's own for debug builds.
+    ["given the device's processor type keep to it", { reactNativeArchitectures: 'x86_64' }, []],
+  ])('debug builds %s; releases hold HOME_ANDROID_ABIS alone', (_, commandLine, debugAdds) => {
+    const { abiFilters } = run(OWN_KEY, {}, commandLine);
+    expect(abiFilters).toEqual({ debug: debugAdds, debugOptimized: debugAdds, release: [], staging: [] });
   }, 60_000);
 
   it('signs the release build type with the key from the settings, or leaves signing to the cloud build service', () => {

@@ -2,7 +2,8 @@
 // app's own Gradle file uses (nothing here has Gradle or the Android plugin), then runs the
 // actions of the given tasks, and prints what was configured as JSON. The Android plugin's
 // tasks exist before the script runs here; Gradle's `matching` also finds later ones.
-//   groovy run-gradle-script.groovy SCRIPT '{"properties": {...}, "run": ["preReleaseBuild"]}'
+//   groovy run-gradle-script.groovy SCRIPT '{"properties": {...}, "commandLine": {...}, "run": ["preReleaseBuild"]}'
+// `properties` are the project's (gradle.properties), `commandLine` those given with -P.
 import groovy.json.JsonOutput
 import groovy.json.JsonSlurper
 import org.codehaus.groovy.control.CompilerConfiguration
@@ -18,6 +19,8 @@ class StandInExec {}
 class Named {
     String name
     Map values = [:]
+    // A build type's native settings: the processor types it adds to the default config's.
+    Map ndk = [abiFilters: new LinkedHashSet()]
     // The project's, as Gradle finds it from inside such a block.
     File file(path) { new File(path.toString()) }
     def methodMissing(String key, args) { values[key] = args[0] }
@@ -90,6 +93,7 @@ class StandInProject {
     Tasks tasks = new Tasks()
     Map react = [nodeExecutableAndArgs: new NodeCommand()]
     Map rootProject = [projectDir: new File('/project/android')]
+    Map gradle
     def findProperty(String name) { properties[name] }
     File file(path) { new File(path.toString()) }
     void android(Closure configure) {
@@ -101,7 +105,10 @@ class StandInProject {
 
 def (scriptPath, configJson) = args
 def config = new JsonSlurper().parseText(configJson)
-def project = new StandInProject(properties: config.properties ?: [:])
+def commandLine = config.commandLine ?: [:]
+def project = new StandInProject(
+    properties: (config.properties ?: [:]) + commandLine,
+    gradle: [startParameter: [projectProperties: commandLine]])
 // The template's build types and the tasks the Android plugin makes for them; `staging` stands
 // for one of the user's own, `freeRelease` for a flavour.
 ['debug', 'debugOptimized', 'release', 'staging'].each { project.android.buildTypes.named(it) }
@@ -130,6 +137,7 @@ println JsonOutput.toJson([
         [name, item.values.collectEntries { key, value -> [key, value instanceof File ? value.path : value] }]
     },
     releaseSigningConfig: project.android.buildTypes.items.release.values.signingConfig?.name,
+    abiFilters: project.android.buildTypes.items.collectEntries { name, item -> [name, item.ndk.abiFilters as List] },
     tasks: project.tasks.all.collectEntries { name, task -> [name, [dependsOn: task.dependsOn, exec: task.exec]] },
     failures: failures,
 ])
