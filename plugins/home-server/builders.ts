@@ -76,10 +76,9 @@ const DOWNLOAD_PERMISSION_MAX_SDK = '28';
  */
 export function setAndroidManifest(manifest: AndroidManifest): AndroidManifest {
   const permissions = (manifest.manifest['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== DOWNLOAD_PERMISSION);
-  manifest.manifest['uses-permission'] = [
-    ...permissions,
-    { $: { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': DOWNLOAD_PERMISSION_MAX_SDK } },
-  ];
+  // Expo's manifest type knows no maxSdkVersion; the manifest does.
+  const $ = { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': DOWNLOAD_PERMISSION_MAX_SDK };
+  manifest.manifest['uses-permission'] = [...permissions, { $ }];
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
   delete application.$['android:usesCleartextTraffic'];

@@ -135,7 +135,7 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
   // gets; the Android plugin adds a build type's filters to them (MergedNdkConfig.append).
   it("puts reactNativeArchitectures into the default config, as React Native's Gradle plugin does", () => {
     const configurator = fs.readFileSync(
-      require.resolve('@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
+      path.join(ROOT, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
       'utf8'
     );
     expect(configurator).toMatch(/val architectures = project\.getReactNativeArchitectures\(\)[\s\S]*ext\.defaultConfig\.ndk\.abiFilters\.addAll\(architectures\)/);
