@@ -4,7 +4,7 @@ const app = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testMatch: ['<rootDir>/tests/app/**/*.test.{ts,tsx}'],
-  setupFiles: ['<rootDir>/tests/app/setup.ts'],
+  setupFiles: ['<rootDir>/tests/environment.ts', '<rootDir>/tests/app/setup.ts'],
 });
 
 module.exports = {
@@ -15,6 +15,7 @@ module.exports = {
       displayName: 'build',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/tests/build/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/tests/environment.ts'],
     },
   ],
 };

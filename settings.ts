@@ -132,13 +132,18 @@ export function androidAbis(value: string | undefined): string[] {
 /** What one build is made for; the address is only asked for where a build needs it. */
 export type Settings = { address?: string; appId: string; androidAbis: string[] };
 
+/** Every setting above, by the name it is set under: only these are read. */
+export const SETTING_NAMES = ['HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'HOME_ANDROID_ABIS'] as const;
+
 /** Reads the settings; a value that is set but wrong throws at once, whatever runs. */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const setting = env.HOME_SERVER_ADDRESS;
+  // An empty value is no value, so that blanking a line in .env brings the default back.
+  const setting = (name: (typeof SETTING_NAMES)[number]) => env[name] || undefined;
+  const address = setting('HOME_SERVER_ADDRESS');
   return {
-    address: setting === undefined ? undefined : serverAddress(setting),
-    appId: appId(env.HOME_APP_ID),
-    androidAbis: androidAbis(env.HOME_ANDROID_ABIS),
+    address: address === undefined ? undefined : serverAddress(address),
+    appId: appId(setting('HOME_APP_ID')),
+    androidAbis: androidAbis(setting('HOME_ANDROID_ABIS')),
   };
 }
 

@@ -5,7 +5,11 @@ import fs from 'fs';
 import path from 'path';
 
 import { ARTIFACTS, SERVER_ADDRESS, WEB_BUILD, exportWeb, findChromium, launchBrowser } from '../test-helpers/browser';
+import { isolateFromDeveloper } from '../test-helpers/environment';
 import { ROOT } from '../test-helpers/project-copy';
+
+// The browser tests, which run below as its children, too.
+isolateFromDeveloper();
 
 if (!findChromium()) {
   if (process.env.CI) {

@@ -37,13 +37,12 @@ type Options = {
 };
 
 export function startNpmStart({ address, args = [], root = ROOT, watch = false, env = {} }: Options = {}) {
-  // As a user runs it: no address of theirs, and not Jest's NODE_ENV, which Expo refuses;
-  // headless, so that Expo does not go online to fetch its debugger app.
-  const base = Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== 'HOME_SERVER_ADDRESS'));
+  // As a user runs it, with none of the developer's settings (test-helpers/environment.ts), not
+  // Jest's NODE_ENV, which Expo refuses; headless, so that Expo does not go online for its debugger app.
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
     cwd: root,
     env: {
-      ...base,
+      ...process.env,
       CI: watch ? '' : '1',
       EXPO_OFFLINE: '1',
       EXPO_UNSTABLE_HEADLESS: '1',

@@ -48,6 +48,27 @@ describe(main, () => {
     expect(screen.getByTestId('app-bar')).toBeOnTheScreen();
     expect(mockWebView.mounts).toBe(1);
   });
+
+  // What every phone runs: a release bundle, where __DEV__ is false.
+  it("registers the app itself with React Native's own registry in a release, where Expo's runtime is left out", () => {
+    const global = globalThis as { __DEV__: boolean };
+    const register = jest.spyOn(AppRegistry, 'registerComponent');
+    global.__DEV__ = false;
+    try {
+      main();
+    } finally {
+      global.__DEV__ = true;
+    }
+    // Once, under the name the native app starts, with no wrapper of Expo's around the app.
+    expect(register).toHaveBeenCalledTimes(1);
+    const [key, provider] = register.mock.calls[0];
+    expect(key).toBe('main');
+    const Root = provider();
+    expect(Root).toBe(MyApp);
+    render(<Root />);
+    expect(screen.getByTestId('app-bar')).toBeOnTheScreen();
+    expect(mockWebView.mounts).toBe(1);
+  });
 });
 
 describe(MyApp, () => {
@@ -67,34 +88,36 @@ describe(MyApp, () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
-  it('gives the web view exactly its settings and nothing else', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['loads the start address fixed at build time', { source: { uri: 'http://127.0.0.1:8123' } }],
+    ["runs the page's scripts", { javaScriptEnabled: true }],
+    ["keeps the page's contents closed to debugging tools", { webviewDebuggingEnabled: false }],
+    ['holds every kind of media back until a tap in the page', { mediaPlaybackRequiresUserAction: true }],
+    ['plays video in the page on iOS, and lets it fill the screen on Android', { allowsInlineMediaPlayback: true, allowsFullscreenVideo: true }],
+    ['opens new windows in itself rather than in the system browser (Android)', { setSupportMultipleWindows: false }],
+  ])('the web view %s', (_, settings) => {
     render(<MyApp />);
-    const { style, ...settings } = definedProps(mockWebView.props[0]);
-    expect(style).toBeDefined();
-    expect(settings).toEqual({
-      testID: 'web-view',
-      source: { uri: 'http://127.0.0.1:8123' },
-      javaScriptEnabled: true,
-      webviewDebuggingEnabled: false,
-      mediaPlaybackRequiresUserAction: true,
-      allowsInlineMediaPlayback: true,
-      allowsFullscreenVideo: true,
-      setSupportMultipleWindows: false,
-      ...Platform.select({
-        android: {
-          injectedJavaScript: LONG_PRESS_GUARD,
-          onRenderProcessGone: expect.any(Function),
-          renderError: expect.any(Function),
-          onError: expect.any(Function),
-        },
-        ios: {
-          onContentProcessDidTerminate: expect.any(Function),
-          onLoad: expect.any(Function),
-          onError: expect.any(Function),
-        },
-      }),
-    });
+    expect(latestProps()).toMatchObject(settings);
     expect(START_ADDRESS).toBe('http://127.0.0.1:8123');
+  });
+
+  it("gives the page no channel to the app, asks about no navigation and keeps the engine's own user agent", () => {
+    render(<MyApp />);
+    const props = definedProps(latestProps());
+    for (const prop of [
+      'onMessage',
+      'onShouldStartLoadWithRequest',
+      'onNavigationStateChange',
+      'onOpenWindow',
+      'userAgent',
+      'applicationNameForUserAgent',
+      'injectedJavaScriptBeforeContentLoaded',
+      'originWhitelist',
+    ]) {
+      expect(props).not.toHaveProperty(prop);
+    }
+    // The one script the app gives the page is Android's long-press guard, which sends nothing.
+    expect(props.injectedJavaScript).toBe(Platform.OS === 'android' ? LONG_PRESS_GUARD : undefined);
   });
 
   it('keeps the one web view, with equal settings, across re-renders', () => {

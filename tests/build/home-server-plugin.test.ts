@@ -329,6 +329,13 @@ describe('expo prebuild', () => {
       expect(pbxproj.slice(start, pbxproj.indexOf('\n\t\t};', start))).toContain('alwaysOutOfDate = 1;');
     });
 
+    it('starts the component that the app registers, "main", as the Android activity does', () => {
+      expect(project.read('ios/HomeAutomation/AppDelegate.swift')).toMatch(/withModuleName: "main"/);
+      expect(project.read('android/app/src/main/java/com/example/homeautomation/MainActivity.kt')).toMatch(
+        /getMainComponentName\(\): String = "main"/
+      );
+    });
+
     it('has no update-service keys', () => {
       expect(Object.keys(plist.parse(project.read('ios/HomeAutomation/Supporting/Expo.plist')))).toEqual([]);
     });

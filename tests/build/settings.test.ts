@@ -69,14 +69,17 @@ describe(serverAddress, () => {
 });
 
 describe(readSettings, () => {
-  it('leaves the address out when it is not set, for the commands that build nothing', () => {
-    expect(readSettings({})).toEqual({ address: undefined, appId: 'com.example.homeautomation', androidAbis: ['arm64-v8a'] });
-    expectAddressError(() => requireAddress(readSettings({})), 'it is not set');
+  // An empty value (a blanked line in .env) is no value: the demo, and the defaults, come back.
+  it.each([
+    ['not set', {}],
+    ['empty', { HOME_SERVER_ADDRESS: '', HOME_APP_ID: '', HOME_ANDROID_ABIS: '' }],
+  ])('leaves the address out when it is %s, for the commands that build nothing', (_, env) => {
+    expect(readSettings(env)).toEqual({ address: undefined, appId: 'com.example.homeautomation', androidAbis: ['arm64-v8a'] });
+    expectAddressError(() => requireAddress(readSettings(env)), 'it is not set');
   });
 
   it.each([
     ['a bad address', { HOME_SERVER_ADDRESS: '192.168.1.20:8123' }, ADDRESS_MESSAGE],
-    ['an empty address', { HOME_SERVER_ADDRESS: '' }, ADDRESS_MESSAGE],
     ['a bad app id', { HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'home' }, /^HOME_APP_ID must be/],
     ['a bad ABI list without an address', { HOME_ANDROID_ABIS: 'arm64' }, /^HOME_ANDROID_ABIS must be/],
   ])('stops at once on %s, whatever runs', (_, env, message) => {
