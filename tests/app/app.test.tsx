@@ -51,7 +51,7 @@ describe(main, () => {
 
   // What every phone runs: a release bundle, where __DEV__ is false.
   it("registers the app itself with React Native's own registry in a release, where Expo's runtime is left out", () => {
-    const global = globalThis as { __DEV__: boolean };
+    const global = globalThis as unknown as { __DEV__: boolean };
     const register = jest.spyOn(AppRegistry, 'registerComponent');
     global.__DEV__ = false;
     try {
