@@ -6,6 +6,20 @@ const FORWARDING = /^(x-forwarded-.*|forwarded|x-real-ip)$/i;
 /** Headers about one connection, not the message: each side of the forwarder has its own. */
 const HOP_BY_HOP = /^(connection|keep-alive|proxy-connection|proxy-authenticate|te|trailer|transfer-encoding|upgrade)$/i;
 
+/**
+ * Hop-by-hop headers, with those that a Connection header names as such (RFC 9110, 7.6.1),
+ * as lower-case names.
+ */
+function hopByHop(connection: string | string[] | undefined): (name: string) => boolean {
+  const named = new Set(
+    [connection ?? []]
+      .flat()
+      .flatMap((value) => value.split(','))
+      .map((token) => token.trim().toLowerCase())
+  );
+  return (name) => HOP_BY_HOP.test(name) || named.has(name.toLowerCase());
+}
+
 const originOf = (url: string) => {
   try {
     return new URL(url).origin;
@@ -26,8 +40,9 @@ export function requestHeaders(headers: IncomingHttpHeaders, server: URL, previe
   const preview = forwarder && previewPort ? `http://${new URL(forwarder).hostname}:${previewPort}` : undefined;
   const onServer = (value: string) => (names(value, forwarder) ? server.origin + value.slice(forwarder!.length) : value);
   const result: IncomingHttpHeaders = {};
+  const isHopByHop = hopByHop(headers.connection);
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || FORWARDING.test(name) || HOP_BY_HOP.test(name)) continue;
+    if (value === undefined || FORWARDING.test(name) || isHopByHop(name)) continue;
     if (name === 'referer' && names(String(value), preview)) continue;
     result[name] = name === 'origin' || name === 'referer' ? onServer(String(value)) : value;
   }
@@ -54,9 +69,10 @@ export function withoutFrameAncestors(policy: string): string | undefined {
  */
 export function responseHeaders(raw: string[], server: URL, forwarder: string, switching = false): [string, string][] {
   const pairs: [string, string][] = [];
+  const isHopByHop = hopByHop(raw.filter((_, i) => i % 2 === 1 && /^connection$/i.test(raw[i - 1])));
   for (let i = 0; i < raw.length; i += 2) {
     const [name, value] = [raw[i], raw[i + 1]];
-    if (HOP_BY_HOP.test(name) && !(switching && /^(connection|upgrade)$/i.test(name))) continue;
+    if (isHopByHop(name) && !(switching && /^(connection|upgrade)$/i.test(name))) continue;
     switch (name.toLowerCase()) {
       case 'x-frame-options':
         continue;

@@ -23,12 +23,20 @@ export type ForwarderOptions = {
   previewPort?: number;
   /** One line for each kind of failure to reach the server, not one per request. */
   log?: (line: string) => void;
+  /** How long a request waits for the server's answer to begin; one under way is never cut. */
+  answerTimeoutMs?: number;
 };
+
+export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
+
+// A request the forwarder gave up on, as its own kind of failure.
+const NO_ANSWER = 'NO_ANSWER';
 
 // The preview's host is 127.0.0.1, or localhost, which the browser may reach at either.
 const HOSTS = ['127.0.0.1', '::1'];
 
-const failures = (port: string): Record<string, string> => ({
+const failures = (port: string, timeoutMs: number): Record<string, string> => ({
+  [NO_ANSWER]: `it took the connection but did not answer in ${timeoutMs / 1000} s (is it busy, or stuck?)`,
   ECONNREFUSED: `the connection was refused (is the server running, on port ${port}?)`,
   ETIMEDOUT: 'it did not answer in time (is this computer on its network?)',
   EHOSTUNREACH: 'it cannot be reached from this computer (is this computer on its network?)',
@@ -54,6 +62,26 @@ function pageDecoder(req: http.IncomingMessage, response: http.IncomingMessage):
   return DECODERS[encoding];
 }
 
+/** The preview's own short page, in the place of one the server did not answer with in time. */
+function noAnswerPage(req: http.IncomingMessage, res: http.ServerResponse, origin: string, timeoutMs: number) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = `${origin} took the connection but did not answer ${req.url} in ${timeoutMs / 1000} seconds.`;
+  const page = /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
+  res.writeHead(504, { 'Content-Type': `text/${page ? 'html' : 'plain'}; charset=utf-8`, 'Cache-Control': 'no-store' });
+  res.end(
+    page
+      ? `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>No answer</title>` +
+          `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(text)} The preview gave up; ` +
+          `<code>npm start</code>'s terminal says so too. Reload when the server answers again.</p>\n`
+      : `${text}\n`
+  );
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
 const rawHead = (status: number, message: string, headers: [string, string][]) =>
   `HTTP/1.1 ${status} ${message}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
 
@@ -73,6 +101,7 @@ export async function startForwarder({
   port = DEFAULT_PREVIEW_PORT,
   previewPort,
   log = console.error,
+  answerTimeoutMs = DEFAULT_ANSWER_TIMEOUT_MS,
 }: ForwarderOptions) {
   const server = new URL(serverOrigin);
   const agent = new http.Agent({ keepAlive: true });
@@ -81,10 +110,14 @@ export async function startForwarder({
     const kind = error.code ?? error.message;
     if (reported.has(kind)) return;
     reported.add(kind);
-    log(`The preview cannot reach ${server.origin}: ${failures(server.port || '80')[kind] ?? kind}.`);
+    log(`The preview cannot reach ${server.origin}: ${failures(server.port || '80', answerTimeoutMs)[kind] ?? kind}.`);
   };
-  const upstream = (req: http.IncomingMessage) =>
-    http.request({
+  /**
+   * The request to the server. Once it is sent, its answer must begin within the limit, or the
+   * request is given up with `noAnswer`; what the browser ends itself is no failure of the server's.
+   */
+  const upstream = (req: http.IncomingMessage, noAnswer: () => void) => {
+    const request = http.request({
       host: server.hostname,
       port: server.port,
       method: req.method,
@@ -92,6 +125,25 @@ export async function startForwarder({
       headers: requestHeaders(req.headers, server, previewPort),
       agent: req.headers.upgrade ? false : agent,
     });
+    let timer: NodeJS.Timeout | undefined;
+    const answered = () => clearTimeout(timer);
+    // Ended from this side: the error it then raises is none of the server's.
+    const end = () => {
+      answered();
+      request.removeAllListeners('error').on('error', () => {});
+      request.destroy();
+    };
+    request.on('finish', () => {
+      timer = setTimeout(() => {
+        failed(Object.assign(new Error(NO_ANSWER), { code: NO_ANSWER }));
+        end();
+        noAnswer();
+      }, answerTimeoutMs);
+    });
+    request.on('response', answered).on('upgrade', answered).on('close', answered);
+    /** `abandon` ends the request for a browser that has gone. */
+    return { request, abandon: end };
+  };
   const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
 
   const forward: http.RequestListener = (req, res) => {
@@ -100,7 +152,7 @@ export async function startForwarder({
       res.end(SAME_WINDOW_SCRIPT);
       return;
     }
-    const request = upstream(req);
+    const { request, abandon } = upstream(req, () => noAnswerPage(req, res, server.origin, answerTimeoutMs));
     request.on('response', (response) => {
       reported.clear();
       let headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
@@ -126,9 +178,9 @@ export async function startForwarder({
       failed(error);
       res.destroy();
     });
-    req.on('error', () => request.destroy());
+    req.on('error', abandon);
     res.on('close', () => {
-      if (!res.writableFinished) request.destroy();
+      if (!res.writableFinished) abandon();
     });
     req.pipe(request);
   };
@@ -138,8 +190,8 @@ export async function startForwarder({
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     tunnels.add(socket);
     socket.on('close', () => tunnels.delete(socket));
-    const request = upstream(req);
-    socket.on('error', () => request.destroy());
+    const { request, abandon } = upstream(req, () => socket.destroy());
+    socket.on('error', abandon);
     request.on('upgrade', (response, serverSocket, serverHead) => {
       reported.clear();
       const headers = responseHeaders(response.rawHeaders, server, forwarderOf(req), true);

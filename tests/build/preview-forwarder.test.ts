@@ -32,6 +32,11 @@ describe(requestHeaders, () => {
     });
   });
 
+  it('drops the headers that a Connection header names as hop-by-hop', () => {
+    const headers = requestHeaders({ host: 'localhost:8124', connection: 'keep-alive, X-Hop , close', 'x-hop': '1', 'x-end': '2' }, SERVER);
+    expect(headers).toEqual({ host: '192.168.1.20:8123', 'x-end': '2' });
+  });
+
   it('keeps an Origin of another site, and asks to switch protocols for a WebSocket', () => {
     const headers = requestHeaders(
       { host: '127.0.0.1:8124', origin: 'http://127.0.0.1:8081', connection: 'Upgrade', upgrade: 'websocket' },
@@ -96,6 +101,17 @@ describe(responseHeaders, () => {
       ['Set-Cookie', 'session=1; Path=/; HttpOnly'],
       ['Set-Cookie', 'other=2; Path=/'],
       ['Cache-Control', 'no-store'],
+    ]);
+  });
+
+  it('drops the headers that a Connection header names, but for a switch of protocols', () => {
+    const raw = ['Connection', 'X-Hop', 'X-Hop', '1', 'connection', 'x-other', 'X-Other', '2', 'X-Kept', '3'];
+    expect(responseHeaders(raw, SERVER, 'http://localhost:8124')).toEqual([['X-Kept', '3']]);
+    const switching = ['Upgrade', 'websocket', 'Connection', 'Upgrade, X-Hop', 'X-Hop', '1', 'Sec-WebSocket-Accept', 'abc'];
+    expect(responseHeaders(switching, SERVER, 'http://localhost:8124', true)).toEqual([
+      ['Upgrade', 'websocket'],
+      ['Connection', 'Upgrade, X-Hop'],
+      ['Sec-WebSocket-Accept', 'abc'],
     ]);
   });
 
@@ -221,6 +237,79 @@ describe(startForwarder, () => {
     } finally {
       await dead.close();
     }
+  });
+
+  // A server that takes the connection, reads the request and never answers; or that begins
+  // its answer at once and then sends it slowly.
+  describe('a server that does not answer', () => {
+    const TIMEOUT_MS = 300;
+    let silent: http.Server;
+    let through: Forwarder;
+    const said: string[] = [];
+    beforeAll(async () => {
+      silent = http.createServer((req, res) => {
+        if (req.url !== '/slow') return;
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(`${sent}\n`);
+          if (++sent === 6) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, TIMEOUT_MS / 2);
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const { port } = silent.address() as import('net').AddressInfo;
+      through = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: (line) => said.push(line), answerTimeoutMs: TIMEOUT_MS });
+    });
+    afterAll(async () => {
+      await through?.close();
+      silent?.closeAllConnections();
+      await new Promise((resolve) => silent?.close(resolve));
+    });
+    beforeEach(() => {
+      said.length = 0;
+    });
+    const fetchThrough = (path: string, headers: http.OutgoingHttpHeaders) =>
+      new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+        http
+          .get(`${through.url}${path}`, { headers }, (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+          })
+          .on('error', reject);
+      });
+
+    it("gives up after its limit, says so once, and shows a page of the preview's own in the frame", async () => {
+      const [page, again, call] = await Promise.all([
+        fetchThrough('/', { 'sec-fetch-dest': 'iframe' }),
+        fetchThrough('/lovelace', { 'sec-fetch-dest': 'document' }),
+        fetchThrough('/api/states', { 'sec-fetch-dest': 'empty' }),
+      ]);
+      expect(page).toMatchObject({ status: 504, type: 'text/html; charset=utf-8' });
+      expect(page.body).toContain(`took the connection but did not answer / in ${TIMEOUT_MS / 1000} seconds`);
+      expect(again.status).toBe(504);
+      expect(call).toMatchObject({ status: 504, type: 'text/plain; charset=utf-8' });
+      expect(said).toEqual([expect.stringMatching(/: it took the connection but did not answer in 0\.3 s \(is it busy, or stuck\?\)\.$/)]);
+    });
+
+    it('never cuts an answer under way, however slowly it comes', async () => {
+      const slow = await fetchThrough('/slow', {});
+      expect(slow).toMatchObject({ status: 200, body: '0\n1\n2\n3\n4\n5\n' });
+      expect(said).toEqual([]);
+    });
+
+    it('says nothing of a server that closed the connection when the browser is the one that left', async () => {
+      await new Promise<void>((resolve) => {
+        const req = http.get(`${through.url}/`, { headers: { 'sec-fetch-dest': 'document' } });
+        req.on('error', () => resolve());
+        setTimeout(() => req.destroy(), TIMEOUT_MS / 3);
+      });
+      await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 2));
+      expect(said).toEqual([]);
+    });
   });
 
   describe('the script that keeps new windows in the frame', () => {
