@@ -27,7 +27,7 @@ export type ForwarderOptions = {
   answerTimeoutMs?: number;
 };
 
-export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
+const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
 
 // A request the forwarder gave up on, as its own kind of failure.
 const NO_ANSWER = 'NO_ANSWER';
