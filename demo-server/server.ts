@@ -1,9 +1,8 @@
 // The demo home server: its routes, the faults it can play, and how it listens.
 import http from 'http';
-import type { AddressInfo } from 'net';
 
 import { SERVER_PORT } from '../settings';
-import { closeServer } from './close-server';
+import { closeServer, listen } from '../ports';
 import {
   FLOOD,
   LONG_PAGE,
@@ -50,6 +49,8 @@ export type DemoServerOptions = {
   refuseFraming?: boolean;
   /** Keep the headers of every request, to see exactly what reached the server. */
   recordHeaders?: boolean;
+  /** What a taken port most likely means, and what to do, as its message ends. */
+  whenTaken?: string;
 };
 
 type DemoRequest = { host: string; method: string; url: string; headers?: http.IncomingHttpHeaders };
@@ -57,24 +58,8 @@ export type DemoServer = Awaited<ReturnType<typeof startDemoServer>>;
 
 const FRAMING_REFUSED = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Policy': "frame-ancestors 'self'" };
 
-const listen = (server: http.Server, port: number, host: string) =>
-  new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
-  });
-
-/** Why a host could not listen, and what to do about it. */
-function listenError(error: NodeJS.ErrnoException, host: string, port: number) {
-  const where = `${host}:${port}`;
-  if (error.code === 'EADDRINUSE') {
-    return new Error(
-      `${where} is already in use, most likely by another demo server or \`npm start\`. ` +
-        'Stop that one (Ctrl-C in its terminal), then start this one again.'
-    );
-  }
-  if (error.code === 'EADDRNOTAVAIL') return new Error(`${where} is not an address of this computer.`);
-  return new Error(`${where} cannot listen: ${error.message}`);
-}
+// What a taken port most likely means, and what to do.
+const TAKEN = 'most likely by another demo server or `npm start`. Stop that one (Ctrl-C in its terminal), then start this one again.';
 
 /** Starts the demo server on each host that can listen; the first host must. */
 export async function startDemoServer({
@@ -86,6 +71,7 @@ export async function startDemoServer({
   password = process.env.DEMO_PASSWORD ?? DEFAULT_PASSWORD,
   refuseFraming = false,
   recordHeaders = false,
+  whenTaken = TAKEN,
 }: DemoServerOptions = {}) {
   if (fault !== undefined && !isFault(fault)) throw new Error(`unknown fault "${fault}"`);
   const requests: DemoRequest[] = [];
@@ -187,11 +173,11 @@ export async function startDemoServer({
     const server = http.createServer(handle(host));
     server.on('upgrade', sessions.upgrade);
     try {
-      port = await listen(server, port, host);
+      port = await listen(server, port, host, whenTaken);
       servers.push(server);
       origin = (host: string) => `http://${host}:${port}`;
     } catch (error) {
-      const reason = listenError(error as NodeJS.ErrnoException, host, port);
+      const reason = error as Error;
       if (host === home) {
         await Promise.all(servers.map(closeServer));
         throw reason;

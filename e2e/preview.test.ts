@@ -11,7 +11,8 @@ import { startAddress } from '../settings';
 import { ROOT, copyProject } from '../test-helpers/project-copy';
 import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
-import { freePort, listening, sleep, startNpmStart } from '../test-helpers/npm-start';
+import { answers, freePort } from '../ports';
+import { sleep, startNpmStart } from '../test-helpers/npm-start';
 import { PHONE, TABLET, appFrame, assertShell } from '../test-helpers/session';
 
 /** `npm start` on ports the system hands out, once its web bundle is made. */
@@ -167,10 +168,10 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     it('ends the forwarder and frees its port when npm start stops', async () => {
-      assert.equal(await listening(preview.forwarder), true);
+      assert.equal(await answers(preview.forwarder), true);
       await preview.stop();
-      assert.equal(await listening(preview.forwarder), false);
-      assert.equal(await listening(preview.web), false);
+      assert.equal(await answers(preview.forwarder), false);
+      assert.equal(await answers(preview.web), false);
     });
   });
 

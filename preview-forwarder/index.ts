@@ -5,11 +5,10 @@
 // keeps the page out of the frame (headers.ts). Only `npm start` runs it, only the preview's
 // frame uses it: builds, exports and phones speak to the server itself.
 import http from 'http';
-import type { AddressInfo } from 'net';
 import { type Duplex, type Transform, pipeline } from 'stream';
 import zlib from 'zlib';
 
-import { closeServer } from '../demo-server/close-server';
+import { closeServer, listen } from '../ports';
 import { requestHeaders, responseHeaders } from './headers';
 import { SAME_WINDOW_PATH, SAME_WINDOW_SCRIPT, sameWindowStream } from './same-window';
 
@@ -85,16 +84,10 @@ const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charC
 const rawHead = (status: number, message: string, headers: [string, string][]) =>
   `HTTP/1.1 ${status} ${message}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
 
-/** Why this port cannot listen, with what to do about it. */
-function listenError(error: NodeJS.ErrnoException, host: string, port: number) {
-  if (error.code === 'EADDRINUSE') {
-    return new Error(
-      `The preview's forwarder cannot listen on ${host}:${port}: it is in use, most likely by another ` +
-        '`npm start`. Stop that one (Ctrl-C in its terminal), or give this one another port with HOME_PREVIEW_PORT=8125.'
-    );
-  }
-  return new Error(`The preview's forwarder cannot listen on ${host}:${port}: ${error.message}`);
-}
+// What a taken port most likely means, and what to do.
+const TAKEN =
+  'most likely by another `npm start`. Stop that one (Ctrl-C in its terminal), or run this one beside it with ' +
+  '`npm start -- --port 8082`; if something else holds it, give the forwarder another port with HOME_PREVIEW_PORT=8125.';
 
 export async function startForwarder({
   server: serverOrigin,
@@ -223,17 +216,13 @@ export async function startForwarder({
       listener.on('upgrade', upgrade);
       // Slow streams stay open as long as they flow.
       listener.requestTimeout = 0;
-      const listened = await new Promise<number | NodeJS.ErrnoException>((resolve) => {
-        listener.once('error', (error: NodeJS.ErrnoException) => resolve(error));
-        listener.listen(port, host, () => resolve((listener.address() as AddressInfo).port));
-      });
-      if (typeof listened === 'number') {
-        port = listened;
+      try {
+        port = await listen(listener, port, host, TAKEN);
         servers.push(listener);
-      } else if (host === HOSTS[0]) {
-        throw listenError(listened, host, port);
+      } catch (error) {
+        // Without IPv6 on loopback, localhost is 127.0.0.1 alone.
+        if (host === HOSTS[0]) throw new Error(`The preview's forwarder cannot listen: ${(error as Error).message}`);
       }
-      // Without IPv6 on loopback, localhost is 127.0.0.1 alone.
     }
   } catch (error) {
     await Promise.all(servers.map(closeServer));

@@ -2,12 +2,12 @@
 // server, or the server of your own that HOME_SERVER_ADDRESS names (in the environment or a
 // .env file), through the preview's forwarder.
 import { spawn } from 'child_process';
-import net from 'net';
 import { parseArgs } from 'util';
 
-import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
+import { describeDemoServer, startDemoServer } from '../demo-server';
+import { listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
-import { startAddress } from '../settings';
+import { SERVER_PORT, startAddress } from '../settings';
 import { ROOT, projectSettings } from './native-project';
 
 /** Expo's development server, unless told another port. */
@@ -19,47 +19,50 @@ export function expoPort(args: string[]): number {
   return typeof values.port === 'string' ? Number(values.port) : EXPO_PORT;
 }
 
-/** The forwarder's port: HOME_PREVIEW_PORT, when another `npm start` has the usual one. */
-function previewPort(value = process.env.HOME_PREVIEW_PORT): number {
-  if (value === undefined || value === '') return DEFAULT_PREVIEW_PORT;
+/**
+ * The forwarder's port: HOME_PREVIEW_PORT when something else holds the usual one, else the
+ * usual one for the usual preview and a free one for a preview beside it.
+ */
+function previewPort(beside: boolean, value = process.env.HOME_PREVIEW_PORT): number {
+  if (value === undefined || value === '') return beside ? 0 : DEFAULT_PREVIEW_PORT;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`HOME_PREVIEW_PORT must be a port number; got "${value}".`);
   return port;
 }
 
-/** Whether nothing listens on the port, on any address (Expo listens on all of them). */
-const isFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, () => probe.close(() => resolve(true)));
-  });
+const BESIDE = (web: number) => `run this one beside it with \`npm start -- --port ${web + 1}\``;
 
 async function main() {
   const args = process.argv.slice(2);
   // As `expo start` reads them.
   const { address: own } = projectSettings('development');
-  const port = previewPort();
   const web = expoPort(args);
+  // A preview on a port of its own runs beside the usual one: its demo server and forwarder
+  // take ports that are free.
+  const beside = web !== EXPO_PORT;
+  const port = previewPort(beside);
   // Expo would ask for another port, or skip its server without a terminal: the banner must
-  // only name a preview that this one serves.
-  if (!(await isFree(web))) {
-    throw new Error(
-      `Port ${web} is in use, most likely by another \`npm start\`: stop that one (Ctrl-C in its terminal), ` +
-        `or give this one another port with \`npm start -- --port ${web + 1}\`.`
-    );
+  // only name a preview that this one serves. Expo listens on every address.
+  if (await listenProblem(web)) {
+    throw new Error(`Port ${web} is in use, most likely by another \`npm start\`: stop that one (Ctrl-C in its terminal), or ${BESIDE(web)}.`);
   }
   // Without a server of your own, the demo server is shown; either is framed through the forwarder.
-  const demo = own === undefined ? await startDemoServer() : undefined;
-  const address = own ?? DEFAULT_HOSTS[0];
-  const forwarder = await startForwarder({ server: startAddress(address), port, previewPort: web }).catch(async (error) => {
+  const demo =
+    own === undefined
+      ? await startDemoServer({
+          port: beside ? 0 : SERVER_PORT,
+          whenTaken: `most likely by another demo server. Stop that one (Ctrl-C in its terminal), or ${BESIDE(web)}.`,
+        })
+      : undefined;
+  const server = demo ? demo.url('').replace(/\/$/, '') : startAddress(own!);
+  const forwarder = await startForwarder({ server, port, previewPort: web }).catch(async (error) => {
     await demo?.close();
     throw error;
   });
 
   console.log(
     own
-      ? `Preview of ${startAddress(address)} through ${forwarder.url} (from HOME_SERVER_ADDRESS).`
+      ? `Preview of ${server} through ${forwarder.url} (from HOME_SERVER_ADDRESS).`
       : `Demo home server on ${describeDemoServer(demo!)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
   );
@@ -73,7 +76,7 @@ async function main() {
     cwd: ROOT,
     env: {
       ...process.env,
-      HOME_SERVER_ADDRESS: address,
+      HOME_SERVER_ADDRESS: own ?? demo!.hosts[0],
       // Only the web preview's frame reads it: the port its page is shown through, on the
       // preview's own host (web-stand-in/webview.tsx).
       EXPO_PUBLIC_PREVIEW_PORT: String(forwarder.port),

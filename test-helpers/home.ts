@@ -1,8 +1,8 @@
 // The demo home server as the browser tests and the bench use it.
-import net from 'net';
 import type { Frame } from 'playwright-core';
 
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../demo-server';
+import { listenProblem } from '../ports';
 import { OTHER_ADDRESS, SERVER_ADDRESS } from './browser';
 
 /** The demo server on the address the app is built for, quiet, with the other host where it can be. */
@@ -19,11 +19,7 @@ let otherHost: Promise<string | undefined> | undefined;
  * an alias), or undefined. Asked before anything starts: a skipped test runs no afterEach.
  */
 export function otherHostMissing(): Promise<string | undefined> {
-  otherHost ??= new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', (error) => resolve(`${OTHER_ADDRESS} cannot listen here (${(error as NodeJS.ErrnoException).code})`));
-    probe.listen(0, OTHER_ADDRESS, () => probe.close(() => resolve(undefined)));
-  });
+  otherHost ??= listenProblem(0, OTHER_ADDRESS).then((problem) => problem && `${OTHER_ADDRESS} cannot listen here (${problem})`);
   return otherHost;
 }
 

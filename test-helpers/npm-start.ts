@@ -1,30 +1,10 @@
 // `npm start` as a user runs it, for the tests: in a process group of its own, so that whatever
 // happens, everything it started can be ended.
 import { spawn } from 'child_process';
-import net from 'net';
 
 import { ROOT } from './project-copy';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Whether something answers on the port. */
-export const listening = (port: number, host = '127.0.0.1') =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, host, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-
-/** A port that the system hands out and nothing holds now. */
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 
 type Options = {
   /** HOME_SERVER_ADDRESS; without one, the demo server is shown. */

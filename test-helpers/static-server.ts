@@ -3,7 +3,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
 
-import { closeServer } from '../demo-server/close-server';
+import { closeServer } from '../ports';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

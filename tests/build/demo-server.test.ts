@@ -8,7 +8,8 @@ import { startDemoServer } from '../../demo-server';
 import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
-import { listening, sleep, startNpmStart } from '../../test-helpers/npm-start';
+import { answers } from '../../ports';
+import { sleep, startNpmStart } from '../../test-helpers/npm-start';
 import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const tsx = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const;
@@ -21,7 +22,7 @@ describe(startDemoServer, () => {
     try {
       expect(server.hosts).toEqual(['127.0.0.1']);
       expect(server.port).toBeGreaterThan(0);
-      expect(await listening(server.port)).toBe(true);
+      expect(await answers(server.port)).toBe(true);
       expect(lines).toEqual([`Not serving the other host: 192.0.2.1:${server.port} is not an address of this computer.`]);
     } finally {
       await server.close();
@@ -53,14 +54,9 @@ describe(startDemoServer, () => {
 // The ports `npm start` needs, asked before the tests are defined, so that a busy one shows as a
 // skip; under CI, which starts with nothing running, it is a failure instead.
 const [HOME_PORT, PREVIEW_PORT] = [SERVER_PORT, DEFAULT_PREVIEW_PORT];
-const busy = spawnSync(process.execPath, [
-  '-e',
-  `const net = require('net'); let busy = [];
-   Promise.all([${EXPO_PORT}, ${HOME_PORT}, ${PREVIEW_PORT}].map((port) => new Promise((resolve) => {
-     const s = net.connect(port, '127.0.0.1', () => { busy.push(port); s.destroy(); resolve(); });
-     s.on('error', resolve);
-   }))).then(() => console.log(busy.join(' ')));`,
-], { encoding: 'utf8' }).stdout.trim();
+// `npm test` asks the same first (test-helpers/free-ports.ts), and says which port is taken.
+const ports = spawnSync(process.execPath, ['--import', 'tsx', 'test-helpers/free-ports.ts'], { cwd: ROOT, encoding: 'utf8' });
+const busy = ports.status === 0 ? '' : (/Port (\d+)/.exec(ports.stderr)?.[1] ?? ports.stderr.trim());
 const itStarts = busy && !process.env.CI ? it.skip : it;
 
 describe('npm start', () => {
@@ -83,7 +79,7 @@ describe('npm start', () => {
       expect(result.stdout).toBe('');
       expect(result.stderr).toBe(
         `Port ${port} is in use, most likely by another \`npm start\`: stop that one (Ctrl-C in its terminal), ` +
-          `or give this one another port with \`npm start -- --port ${port + 1}\`.\n`
+          `or run this one beside it with \`npm start -- --port ${port + 1}\`.\n`
       );
     } finally {
       other.close();
@@ -127,11 +123,11 @@ describe('npm start', () => {
     async (signal) => {
       const start = startNpmStart();
       try {
-        for (const end = Date.now() + 90_000; !(await listening(EXPO_PORT)); await sleep(250)) {
+        for (const end = Date.now() + 90_000; !(await answers(EXPO_PORT)); await sleep(250)) {
           if (Date.now() > end) throw new Error(`Expo did not start: ${start.output()}`);
         }
-        expect(await listening(HOME_PORT)).toBe(true);
-        expect(await listening(PREVIEW_PORT)).toBe(true);
+        expect(await answers(HOME_PORT)).toBe(true);
+        expect(await answers(PREVIEW_PORT)).toBe(true);
         const started = descendants(start.child.pid!);
         expect(started.length).toBeGreaterThan(0);
 
@@ -140,11 +136,42 @@ describe('npm start', () => {
         // Helpers such as the TypeScript hook's compiler end a moment after their parent.
         for (const end = Date.now() + 5000; started.some(alive) && Date.now() < end; ) await sleep(100);
         expect(started.filter(alive)).toEqual([]);
-        for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await listening(port)).toBe(false);
+        for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(false);
       } finally {
         start.kill();
       }
     },
     120_000
   );
+
+  itStarts(`runs a second preview beside the first with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
+    const waitFor = async (port: number, start: ReturnType<typeof startNpmStart>) => {
+      for (const end = Date.now() + 90_000; !(await answers(port)); await sleep(250)) {
+        if (Date.now() > end || start.child.exitCode !== null) throw new Error(`Expo did not start: ${start.output()}`);
+      }
+    };
+    const first = startNpmStart();
+    const starts = [first];
+    try {
+      await waitFor(EXPO_PORT, first);
+      const again = startNpmStart();
+      await again.exited;
+      const advice = /`(npm start -- --port \d+)`/.exec(again.output())?.[1];
+      expect(advice).toBe(`npm start -- --port ${EXPO_PORT + 1}`);
+
+      const beside = startNpmStart({ args: advice!.split(' ').slice(3) });
+      starts.push(beside);
+      await waitFor(EXPO_PORT + 1, beside);
+      // Its own demo server and forwarder, on ports that were free; the first one's stay.
+      const demo = Number(/Demo home server on http:\/\/127\.0\.0\.1:(\d+)/.exec(beside.output())?.[1]);
+      expect(demo).not.toBe(HOME_PORT);
+      expect(await answers(demo)).toBe(true);
+      const page = await fetch(`http://127.0.0.1:${demo}/`);
+      expect(page.status).toBe(200);
+      expect(beside.output()).toContain(`Open the app in a browser at http://127.0.0.1:${EXPO_PORT + 1}`);
+      for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(true);
+    } finally {
+      await Promise.all(starts.map((start) => start.stop()));
+    }
+  }, 180_000);
 });
