@@ -96,7 +96,7 @@ export function appId(value: string | undefined): string {
   const problem = !/^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/.test(value)
     ? 'letters and digits in two or more parts, each starting with a letter'
     : reserved
-      ? `parts that the generated Java and Kotlin cannot use ("${reserved}")`
+      ? `parts that are not words Java or Kotlin reserves: "${reserved}" is one, so use another word there (such as "my${reserved}")`
       : value.length > MAX_APP_ID_LENGTH
         ? `at most ${MAX_APP_ID_LENGTH} characters`
         : undefined;

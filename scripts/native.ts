@@ -9,11 +9,15 @@ import path from 'path';
 import { type Platform, requireAddress } from '../settings';
 import { ROOT, projectMismatch, projectSettings } from './native-project';
 
-// Where Android Studio puts the SDK in the home folder unless ANDROID_HOME says otherwise.
-const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string[]>> = {
-  darwin: ['Library', 'Android', 'sdk'],
-  linux: ['Android', 'Sdk'],
-  win32: ['AppData', 'Local', 'Android', 'Sdk'],
+// Where Android Studio puts the SDK in the home folder unless ANDROID_HOME says otherwise:
+// the places Expo's CLI looks, in its order (start/platforms/android/AndroidSdk.js).
+const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string[][]>> = {
+  darwin: [['Library', 'Android', 'sdk']],
+  linux: [
+    ['Android', 'Sdk'],
+    ['Android', 'sdk'],
+  ],
+  win32: [['AppData', 'Local', 'Android', 'Sdk']],
 };
 
 /** What this computer lacks to build for the platform, said once, or undefined. */
@@ -24,12 +28,12 @@ export function missingTools(platform: Platform, env = process.env, host = proce
     return xcode.status === 0 ? undefined : 'An iOS build needs Xcode: install it from the Mac App Store, open it once, then try again.';
   }
   const home = env.HOME || env.USERPROFILE || os.homedir();
-  const standard = DEFAULT_ANDROID_SDK[host];
-  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT || (standard && path.join(home, ...standard));
-  const adb = sdk && path.join(sdk, 'platform-tools', host === 'win32' ? 'adb.exe' : 'adb');
-  if (adb && fs.existsSync(adb)) return undefined;
+  const given = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
+  const places = given ? [given] : (DEFAULT_ANDROID_SDK[host] ?? []).map((parts) => path.join(home, ...parts));
+  const adb = (sdk: string) => path.join(sdk, 'platform-tools', host === 'win32' ? 'adb.exe' : 'adb');
+  if (places.some((sdk) => fs.existsSync(adb(sdk)))) return undefined;
   return (
-    `An Android build needs the Android SDK, and there is none ${sdk ? `at ${sdk}` : 'here'}. ` +
+    `An Android build needs the Android SDK, and there is none ${places.length ? `at ${places.join(' or ')}` : 'here'}. ` +
     'Install Android Studio (https://developer.android.com/studio) with its SDK, or set ANDROID_HOME to where the SDK is.'
   );
 }

@@ -167,7 +167,7 @@ class MainActivity : ReactActivity() {
 });
 
 describe(setInfoPlist, () => {
-  it("lifts ATS for the web view only, keeps the app's own connections under it, declares no encryption", () => {
+  it("lifts ATS for the web view's loads, keeps the app's own under it but for the local network, declares no encryption", () => {
     const result = setInfoPlist({
       NSAppTransportSecurity: {
         NSAllowsArbitraryLoads: true,
@@ -301,7 +301,7 @@ describe('expo prebuild', () => {
   describe('iOS', () => {
     const info = () => plist.parse(project.read('ios/HomeAutomation/Info.plist'));
 
-    it("lets the web view load plain HTTP anywhere, keeps the app's own connections under ATS, declares no encryption, keeps the status bar dark", () => {
+    it("lets the web view load plain HTTP anywhere, keeps the app's own connections under ATS but for the local network, declares no encryption, keeps the status bar dark", () => {
       expect(info()).toMatchObject({
         // The page follows the system; the app bar is light in both, the status bar dark.
         UIUserInterfaceStyle: 'Automatic',

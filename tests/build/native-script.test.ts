@@ -15,11 +15,23 @@ describe(missingTools, () => {
     ['an SDK in ANDROID_HOME', { ANDROID_HOME: sdk }, undefined],
     ['an SDK in ANDROID_SDK_ROOT', { ANDROID_SDK_ROOT: sdk }, undefined],
     ['ANDROID_HOME pointing nowhere', { ANDROID_HOME: path.join(sdk, 'missing') }, /needs the Android SDK, and there is none at .*missing\. Install Android Studio/],
-    ['no SDK where Android Studio puts it', { HOME: sdk }, /needs the Android SDK, and there is none at /],
+    ['no SDK where Android Studio puts it', { HOME: sdk }, /needs the Android SDK, and there is none at .*Android\/Sdk or .*Android\/sdk\. /],
   ])('Android with %s', (_, env, problem) => {
     const found = missingTools('android', env, 'linux');
     if (problem) expect(found).toMatch(problem);
     else expect(found).toBeUndefined();
+  });
+
+  // Both spellings are Android Studio's on Linux; Expo's CLI takes either.
+  it.each(['Sdk', 'sdk'])('Android with an SDK in ~/Android/%s on Linux', (folder) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'home-'));
+    try {
+      fs.mkdirSync(path.join(home, 'Android', folder, 'platform-tools'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'Android', folder, 'platform-tools', 'adb'), '');
+      expect(missingTools('android', { HOME: home }, 'linux')).toBeUndefined();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('iOS on a computer that is not a Mac', () => {

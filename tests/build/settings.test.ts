@@ -164,12 +164,12 @@ describe(appId, () => {
     ['a hyphen', 'org.my-home', /letters and digits/],
     ['an underscore', 'org.my_home', /letters and digits/],
     ['a leading space', ' org.example', /letters and digits/],
-    ['a Java keyword', 'com.example.new', /parts that the generated Java and Kotlin cannot use \("new"\)/],
-    ['a Java keyword in the middle', 'org.case.app', /\("case"\)/],
-    ['a Java keyword that is a type', 'com.example.class', /\("class"\)/],
-    ['a Java literal', 'com.true.app', /\("true"\)/],
-    ['a Kotlin keyword Expo does not quote', 'com.example.val', /\("val"\)/],
-    ['another', 'com.when.app', /\("when"\)/],
+    ['a Java keyword', 'com.example.new', /parts that are not words Java or Kotlin reserves: "new" is one, so use another word there \(such as "mynew"\)/],
+    ['a Java keyword in the middle', 'org.case.app', /: "case" is one/],
+    ['a Java keyword that is a type', 'org.class.home', /: "class" is one/],
+    ['a Java literal', 'com.true.app', /: "true" is one/],
+    ['a Kotlin keyword Expo does not quote', 'com.example.val', /: "val" is one/],
+    ['another', 'com.when.app', /: "when" is one/],
     ['over 223 characters', `org.${'a'.repeat(220)}`, /at most 223 characters/],
   ])('rejects %s', (_, value, problem) => {
     expect(() => appId(value)).toThrow(/^HOME_APP_ID must be a reverse-domain identifier of /);
