@@ -62,6 +62,7 @@ startDemoServer({
 }).then(
   (server) => {
     console.log(`Demo home server on ${describeDemoServer(server)}. Ctrl-C stops it.`);
+    console.log('Each request it answers is a line below: time, host, method, path and status.');
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => server.close().then(() => process.exit(0)));
     }

@@ -41,6 +41,8 @@ export type DemoServerOptions = {
   /** The port on every host; 0 takes one the system hands out. */
   port?: number;
   log?: (line: string) => void;
+  /** A line in the log for each request: time, host, method, path and status. */
+  logRequests?: boolean;
   fault?: Fault;
   /** How long the slow fault waits before the first byte. */
   slowMs?: number;
@@ -66,6 +68,7 @@ export async function startDemoServer({
   hosts = DEFAULT_HOSTS,
   port = SERVER_PORT,
   log = console.log,
+  logRequests = true,
   fault,
   slowMs = DEFAULT_SLOW_MS,
   password = process.env.DEMO_PASSWORD ?? DEFAULT_PASSWORD,
@@ -96,7 +99,7 @@ export async function startDemoServer({
       requests.push({ host, method: req.method ?? 'GET', url: req.url ?? '/', ...(recordHeaders && { headers: req.headers }) });
       const head = (status: number, headers: http.OutgoingHttpHeaders) => {
         res.writeHead(status, { 'Cache-Control': 'no-store', ...(refuseFraming && FRAMING_REFUSED), ...headers });
-        log(`${new Date().toISOString()} ${host} ${req.method} ${req.url} ${status}`);
+        if (logRequests) log(`${new Date().toISOString()} ${host} ${req.method} ${req.url} ${status}`);
       };
       const send = (status: number, type: string, body: string | Buffer, headers: http.OutgoingHttpHeaders = {}) => {
         head(status, { 'Content-Type': type, ...headers });

@@ -189,6 +189,20 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       });
     }
 
+    it("tells the terminal the preview's warnings and errors, not the libraries' notes for developers", async () => {
+      const { page } = await open(`http://127.0.0.1:${home.web}`, `http://127.0.0.1:${home.forwarder}/`);
+      await page.evaluate(() => {
+        console.error('an error of the preview');
+        console.warn('a warning of the preview');
+        console.log('a log line of the preview');
+      });
+      for (const end = Date.now() + 15_000; !/a warning of the preview/.test(home.output()); await sleep(100)) {
+        if (Date.now() > end) assert.fail(`the terminal did not get the warning:\n${home.output()}`);
+      }
+      assert.match(home.output(), /an error of the preview/);
+      assert.doesNotMatch(home.output(), /a log line of the preview|React DevTools|Running application/);
+    });
+
     it('keeps a target=_blank link and a window.open from a tap in the frame', async () => {
       const origin = `http://127.0.0.1:${home.forwarder}`;
       const { frame } = await open(`http://127.0.0.1:${home.web}`, `${origin}/`);

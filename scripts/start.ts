@@ -51,6 +51,8 @@ async function main() {
     own === undefined
       ? await startDemoServer({
           port: beside ? 0 : SERVER_PORT,
+          // The preview's terminal is Expo's: the demo's requests are not news there.
+          logRequests: false,
           whenTaken: `most likely by another demo server. Stop that one (Ctrl-C in its terminal), or ${BESIDE(web)}.`,
         })
       : undefined;

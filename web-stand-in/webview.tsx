@@ -2,6 +2,8 @@ import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import './terminal-logs';
+
 /**
  * The web build's web view: a frame on the source. It loads once: on a re-render React
  * sets the frame's src only if it changed, and the start address never does.

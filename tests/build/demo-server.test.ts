@@ -168,6 +168,9 @@ describe('npm start', () => {
       expect(await answers(demo)).toBe(true);
       const page = await fetch(`http://127.0.0.1:${demo}/`);
       expect(page.status).toBe(200);
+      // Expo's terminal gets no line for each request the demo answers.
+      await sleep(300);
+      expect(beside.output()).not.toMatch(/ GET \/ 200/);
       expect(beside.output()).toContain(`Open the app in a browser at http://127.0.0.1:${EXPO_PORT + 1}`);
       for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(true);
     } finally {
