@@ -69,12 +69,10 @@ describe('the Expo CLI and the address', () => {
     const result = project.expo(args, env);
     expect(result.status).not.toBe(0);
     expect(count(result.stderr + result.stdout, message)).toBe(1);
-    // No stack trace under the message, and nothing built: no native project a build would
-    // take for finished, no bundle.
+    // No stack trace under the message, and nothing built: no native project, not even a
+    // half-made one to clean up, and no bundle.
     expect(result.stderr).not.toMatch(/^\s+at /m);
-    for (const platform of ['android', 'ios']) {
-      expect(fs.existsSync(path.join(project.dir, platform, 'home-server.json'))).toBe(false);
-    }
+    for (const platform of ['android', 'ios']) expect(fs.existsSync(path.join(project.dir, platform))).toBe(false);
     const out = path.join(project.dir, 'out');
     expect(fs.existsSync(out) ? fs.readdirSync(out, { recursive: true }) : []).toEqual([]);
   });
