@@ -1,6 +1,7 @@
 // `npm run bench`: what the app costs beyond the page, against a bare Expo app of the same SDK.
 // Builds both the same way, compares bundle and asset sizes, then times the start page in the
-// web build against loading it directly and counts the requests the server sees.
+// web build's frame (the preview, in Chromium: not the app on a phone) against loading it
+// directly and counts the requests the server sees.
 // Needs the npm registry (for the bare app) and Chromium (for the timings).
 import { execFileSync } from 'child_process';
 import { WebSocket } from 'ws';
@@ -17,26 +18,32 @@ import { serveStatic } from '../test-helpers/static-server';
 import pkg from '../package.json';
 import { buildProperties } from '../plugins/home-server/builders';
 import { startForwarder } from '../preview-forwarder';
-import { readSettings } from '../settings';
+import { answers } from '../ports';
+import { SERVER_PORT, readSettings } from '../settings';
 
 const START = `${START_ADDRESS}/`;
 const RUNS = 15;
+
+// The bare app every run compares against: the same one, months apart, until the SDK moves.
+const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
+const BARE_TEMPLATE = 'expo-template-blank-typescript@57.0.28';
 
 const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) =>
   execFileSync(cmd, args, { cwd, env: { ...process.env, EXPO_OFFLINE: '1', ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 
 /** A bare app from Expo's blank TypeScript template of this SDK, with the same web packages. */
 function createBareApp(dir: string) {
-  const sdk = (require('expo/package.json') as { version: string }).version.split('.')[0];
-  const versions: string | string[] = JSON.parse(
-    execFileSync('npm', ['view', `expo-template-blank-typescript@${sdk}`, 'version', '--json'], { encoding: 'utf8' })
-  );
-  const template = `expo-template-blank-typescript@${[versions].flat().pop()}`;
-  run('npx', ['--yes', 'create-expo-app@latest', 'bare', '--template', template, '--no-install'], dir, { CI: '1' });
-  const bare = path.join(dir, 'bare');
   const dependencies: Record<string, string> = pkg.dependencies;
   const web = ['react-dom', 'react-native-web', '@expo/metro-runtime'].map((name) => `${name}@${dependencies[name]}`);
-  run('npm', ['install', '--no-audit', '--no-fund', ...web], bare);
+  const bare = path.join(dir, 'bare');
+  try {
+    const quiet = { cwd: dir, env: { ...process.env, CI: '1' }, stdio: 'pipe' } as const;
+    execFileSync('npx', ['--yes', CREATE_EXPO_APP, 'bare', '--template', BARE_TEMPLATE, '--no-install'], quiet);
+    execFileSync('npm', ['install', '--no-audit', '--no-fund', ...web], { ...quiet, cwd: bare });
+  } catch (error) {
+    const said = String((error as { stderr?: Buffer }).stderr ?? '').trim().split('\n').pop();
+    throw new Error(`The bench could not make the bare app (${CREATE_EXPO_APP}, ${BARE_TEMPLATE}) from the npm registry: ${said || (error as Error).message}`);
+  }
   return bare;
 }
 
@@ -180,6 +187,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
 
 async function main() {
+  // The timings need the demo server's port: said before minutes of building, not after.
+  if (await answers(SERVER_PORT, SERVER_ADDRESS)) {
+    throw new Error(`Port ${SERVER_PORT} on ${SERVER_ADDRESS} is in use, most likely by \`npm start\` or the demo server: stop that (Ctrl-C in its terminal), then run \`npm run bench\` again.`);
+  }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   try {
     console.log('Building the bare app and this app…');
@@ -214,7 +225,9 @@ async function main() {
       return;
     }
     const t = await timeLoads(path.join(work, 'app-out'));
-    console.log(`\nStart page, median of ${RUNS} runs      in the app    direct   ratio  target`);
+    // What the preview costs in this browser, not what the app costs on a phone.
+    console.log(`\nStart page in Chromium, in the web build's frame (the preview, not a phone), median of ${RUNS} runs`);
+    console.log(`${''.padEnd(36)}  in frame    direct   ratio  target`);
     console.log(
       `${'its navigation to its load event'.padEnd(36)}${`${t.framed.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.framed, t.direct).padStart(8)}  <= 1.30`
     );
@@ -235,7 +248,7 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
+main().catch((error: Error) => {
+  console.error(error.message);
   process.exit(1);
 });
