@@ -220,6 +220,15 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
           '<a id="link" href="/second" target="_blank">Second in a new window</a> <button id="button">Open second</button></body></html>',
       ],
       '/second': ['text/html', '<!DOCTYPE html><html><head><title>Second</title></head><body><h1>Second</h1></body></html>'],
+      // What the page finds of the features that only a secure context has, from its first script.
+      '/features': ['text/html', '<!DOCTYPE html><html><head><script src="/features.js"></script></head><body><h1>Features</h1></body></html>'],
+      '/features.js': [
+        'text/javascript',
+        'document.documentElement.dataset.features = JSON.stringify({ isSecureContext: window.isSecureContext,' +
+          " serviceWorker: 'serviceWorker' in navigator, caches: 'caches' in window, subtle: !!(window.crypto && crypto.subtle)," +
+          " randomUUID: 'randomUUID' in crypto, clipboard: 'clipboard' in navigator, mediaDevices: 'mediaDevices' in navigator," +
+          " credentials: 'credentials' in navigator, storage: 'storage' in navigator, locks: 'locks' in navigator });",
+      ],
       '/page.js': [
         'text/javascript',
         "document.addEventListener('DOMContentLoaded', () => { document.body.dataset.ran = document.compatMode;" +
@@ -228,9 +237,10 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     };
     let server: http.Server;
     let preview: Preview;
+    let host: string;
     const referers: (string | undefined)[] = [];
     before(async () => {
-      const host = (await otherHostMissing()) ? SERVER_ADDRESS : OTHER_ADDRESS;
+      host = (await otherHostMissing()) ? SERVER_ADDRESS : OTHER_ADDRESS;
       server = http.createServer((req, res) => {
         const [type, body] = PAGES[req.url ?? ''] ?? ['text/plain', 'not found'];
         if (req.url === '/') referers.push(req.headers.referer);
@@ -252,6 +262,24 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       await assertNewWindowsInPlace(frame, origin, { link: '#link', button: '#button' });
       assert.equal(await frame.textContent('h1'), 'Second');
       assert.deepEqual(referers.slice(0, 1), [undefined]);
+    });
+
+    // On the phone the page comes over plain HTTP from the home network: no secure context.
+    it('gives the page what a plain-HTTP page gets on the phone: no secure context, none of its features', async () => {
+      const features = async (page: Page | Frame) => {
+        await page.waitForSelector('html[data-features]');
+        return JSON.parse((await page.getAttribute('html', 'data-features'))!) as Record<string, boolean>;
+      };
+      const origin = `http://127.0.0.1:${preview.forwarder}`;
+      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${origin}/`);
+      await frame.goto(`${origin}/features`);
+      const found = await features(frame);
+      assert.deepEqual(found, Object.fromEntries(Object.keys(found).map((name) => [name, false])));
+      // Opened directly, the same page on loopback is one, with all of them.
+      const page = await (await browser.newContext()).newPage();
+      pages.push(page);
+      await page.goto(`http://${host}:8123/features`);
+      assert.equal(Object.values(await features(page)).every(Boolean), true);
     });
   });
 

@@ -62,6 +62,29 @@ export function withoutFrameAncestors(policy: string): string | undefined {
 }
 
 /**
+ * Whether the page's policies, enforced or reported (the headers' values), let an inline script
+ * run without a word: none restricts scripts, or each that does allows 'unsafe-inline', which
+ * a nonce, a hash or 'strict-dynamic' beside it turns off.
+ */
+export function allowsInlineScript(policies: (string | string[] | undefined)[]): boolean {
+  return policies
+    .flat()
+    .flatMap((header) => header?.split(',') ?? [])
+    .every((policy) => {
+      const directives = new Map(
+        policy
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .filter(([name]) => name)
+          .map(([name, ...sources]) => [name.toLowerCase(), sources.map((source) => source.toLowerCase())])
+      );
+      const sources = directives.get('script-src-elem') ?? directives.get('script-src') ?? directives.get('default-src');
+      if (!sources) return true;
+      return sources.includes("'unsafe-inline'") && !sources.some((source) => /^'(nonce-|sha(256|384|512)-|strict-dynamic')/.test(source));
+    });
+}
+
+/**
  * The server's response headers, as raw name and value pairs, less what keeps the page out of
  * the preview's frame: X-Frame-Options and frame-ancestors go, a redirect to the server's own
  * address comes back to the forwarder, and a cookie for the server's host is kept for the

@@ -9,8 +9,8 @@ import { type Duplex, type Transform, pipeline } from 'stream';
 import zlib from 'zlib';
 
 import { closeServer, listen } from '../ports';
-import { requestHeaders, responseHeaders } from './headers';
-import { SAME_WINDOW_PATH, SAME_WINDOW_SCRIPT, sameWindowStream } from './same-window';
+import { allowsInlineScript, requestHeaders, responseHeaders } from './headers';
+import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, pageScriptStream, pageScriptTagBytes } from './page-script';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
 
@@ -140,9 +140,10 @@ export async function startForwarder({
   const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
 
   const forward: http.RequestListener = (req, res) => {
-    if (req.url === SAME_WINDOW_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(SAME_WINDOW_SCRIPT);
+    if (req.url === PAGE_SCRIPT_PATH) {
+      // Named by its contents, so kept: a page waits for it only on its first load.
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'max-age=31536000, immutable' });
+      res.end(PAGE_SCRIPT);
       return;
     }
     const { request, abandon } = upstream(req, () => noAnswerPage(req, res, server.origin, answerTimeoutMs));
@@ -156,12 +157,16 @@ export async function startForwarder({
         response.on('error', () => res.destroy());
         return;
       }
-      // A page gets the script that keeps new windows in the frame: it goes out longer, and
-      // read, so without the length and encoding it came with.
-      headers = headers.filter(([name]) => !/^(content-length|content-encoding)$/i.test(name));
-      res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
+      // A page gets the preview's script: it goes out longer by the tag, and a compressed one
+      // read, so without the encoding it came with and, not knowing its length, without one.
       const decoding = decoder();
-      const streams = [response, ...(decoding ? [decoding] : []), sameWindowStream(), res] as const;
+      const length = Number(response.headers['content-length']);
+      const { 'content-security-policy': policy, 'content-security-policy-report-only': reportOnly } = response.headers;
+      const tag = allowsInlineScript([policy, reportOnly]) ? 'inline' : 'external';
+      headers = headers.filter(([name]) => !/^(content-length|content-encoding)$/i.test(name));
+      if (!decoding && Number.isInteger(length)) headers.push(['Content-Length', String(length + pageScriptTagBytes(tag))]);
+      res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
+      const streams = [response, ...(decoding ? [decoding] : []), pageScriptStream(tag), res] as const;
       pipeline(streams, (error) => {
         if (error) res.destroy();
       });

@@ -4,8 +4,8 @@ import zlib from 'zlib';
 
 import { type DemoServer, startDemoServer } from '../../demo-server';
 import { type Forwarder, startForwarder } from '../../preview-forwarder';
-import { requestHeaders, responseHeaders, withoutFrameAncestors } from '../../preview-forwarder/headers';
-import { SAME_WINDOW_PATH, SAME_WINDOW_SCRIPT, withSameWindowScript } from '../../preview-forwarder/same-window';
+import { allowsInlineScript, requestHeaders, responseHeaders, withoutFrameAncestors } from '../../preview-forwarder/headers';
+import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, withPageScript } from '../../preview-forwarder/page-script';
 
 const SERVER = new URL('http://192.168.1.20:8123');
 
@@ -55,20 +55,20 @@ describe(requestHeaders, () => {
   });
 });
 
-describe(withSameWindowScript, () => {
-  const TAG = `<script src="${SAME_WINDOW_PATH}"></script>`;
+describe(withPageScript, () => {
+  const TAG = `<script src="${PAGE_SCRIPT_PATH}"></script>`;
   it.each([
     ['after the doctype', '<!DOCTYPE html><html><head>', `<!DOCTYPE html>${TAG}<html><head>`],
     ['after a lower-case doctype with a byte-order mark', '\uFEFF<!doctype html>\n<html>', `\uFEFF<!doctype html>${TAG}\n<html>`],
     ['after a comment and the doctype', '<!-- built --><!DOCTYPE html><p>', `<!-- built --><!DOCTYPE html>${TAG}<p>`],
     ['first, without a doctype', '<html><body>', `${TAG}<html><body>`],
   ])('puts the tag %s', (_, page, expected) => {
-    expect(withSameWindowScript(Buffer.from(page)).toString()).toBe(expected);
+    expect(withPageScript(Buffer.from(page)).toString()).toBe(expected);
   });
 
   it('keeps every other byte as it was', () => {
     const page = Buffer.from('<!DOCTYPE html><p>Température: 21 °C 🌡</p>');
-    const out = withSameWindowScript(page);
+    const out = withPageScript(page);
     expect(out.toString()).toBe(`<!DOCTYPE html>${TAG}<p>Température: 21 °C 🌡</p>`);
   });
 });
@@ -81,6 +81,24 @@ describe(withoutFrameAncestors, () => {
     ["default-src 'self'", "default-src 'self'"],
   ])('%s', (policy, kept) => {
     expect(withoutFrameAncestors(policy)).toBe(kept);
+  });
+});
+
+describe(allowsInlineScript, () => {
+  it.each<[string, (string | string[] | undefined)[], boolean]>([
+    ['no policy', [undefined, undefined], true],
+    ['a policy about frames only', ["frame-ancestors 'self'"], true],
+    ["scripts from 'self' alone", ["default-src 'self'"], false],
+    ["scripts from 'self' alone, reported only", [undefined, "script-src 'self'"], false],
+    ["'unsafe-inline'", ["default-src 'self'; script-src 'self' 'unsafe-inline'"], true],
+    ["'unsafe-inline' turned off by a nonce", ["script-src 'unsafe-inline' 'nonce-abc'"], false],
+    ["'unsafe-inline' turned off by a hash", ["script-src 'unsafe-inline' 'sha256-abc='"], false],
+    ["'unsafe-inline' turned off by 'strict-dynamic'", ["script-src 'unsafe-inline' 'strict-dynamic' https:"], false],
+    ['script-src-elem before script-src', ["script-src 'self'; script-src-elem 'self' 'unsafe-inline'"], true],
+    ['a second policy that forbids them', ["script-src 'unsafe-inline', default-src 'self'"], false],
+    ['two headers, one forbidding', [["img-src *", "script-src 'self'"]], false],
+  ])('%s: %s', (_, policies, allowed) => {
+    expect(allowsInlineScript(policies)).toBe(allowed);
   });
 });
 
@@ -312,7 +330,7 @@ describe(startForwarder, () => {
     });
   });
 
-  describe('the script that keeps new windows in the frame', () => {
+  describe("the preview's script, first in every page", () => {
     // A server of the test's own, for the encodings the demo server does not use.
     const PAGE = '<!DOCTYPE html><html><head><title>Compressed</title></head><body><h1>Compressed</h1></body></html>';
     const ENCODERS: Record<string, (page: string) => Buffer> = {
@@ -324,10 +342,18 @@ describe(startForwarder, () => {
     let own: http.Server;
     let through: Forwarder;
     beforeAll(async () => {
+      // /ENCODING, then -length to send its length, -strict for a policy without inline scripts.
       own = http.createServer((req, res) => {
-        const encoding = req.url!.slice(1);
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': encoding, ETag: '"1"' });
-        res.end(ENCODERS[encoding](PAGE));
+        const [encoding, ...options] = req.url!.slice(1).split('-');
+        const body = ENCODERS[encoding](PAGE);
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Encoding': encoding,
+          ETag: '"1"',
+          ...(options.includes('length') && { 'Content-Length': body.length }),
+          ...(options.includes('strict') && { 'Content-Security-Policy': "default-src 'self'" }),
+        });
+        res.end(body);
       });
       await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
       const { port } = own.address() as import('net').AddressInfo;
@@ -344,11 +370,26 @@ describe(startForwarder, () => {
       }));
 
     it.each(Object.keys(ENCODERS))('starts a page the frame navigates to, sent %s, read and without its length', async (encoding) => {
-      const { headers, text } = await fetchPage(`/${encoding}`, 'iframe');
-      expect(text).toBe(withSameWindowScript(Buffer.from(PAGE)).toString());
+      const { headers, text } = await fetchPage(`/${encoding}-length`, 'iframe');
+      expect(text).toBe(withPageScript(Buffer.from(PAGE), 'inline').toString());
       expect(headers.get('content-encoding')).toBeNull();
-      expect(headers.get('content-length')).toBeNull();
+      // A page passed on as it came keeps a length, longer by the tag; a decoded one has none.
+      expect(headers.get('content-length')).toBe(encoding === 'identity' ? String(Buffer.byteLength(text)) : null);
       expect(headers.get('etag')).toBe('"1"');
+    });
+
+    it('streams a page that came without a length, as it came', async () => {
+      const { headers, text } = await fetchPage('/identity', 'document');
+      expect(text).toBe(withPageScript(Buffer.from(PAGE), 'inline').toString());
+      expect(headers.get('content-length')).toBeNull();
+    });
+
+    it("gives a page whose policy allows no inline script the script from the page's own origin", async () => {
+      const { headers, text } = await fetchPage('/identity-length-strict', 'document');
+      expect(text).toBe(withPageScript(Buffer.from(PAGE), 'external').toString());
+      expect(text).toMatch(new RegExp(`^<!DOCTYPE html><script src="${PAGE_SCRIPT_PATH}"></script><html>`));
+      expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+      expect(headers.get('content-security-policy')).toBe("default-src 'self'");
     });
 
     it('leaves what is not a navigation as it came', async () => {
@@ -360,18 +401,22 @@ describe(startForwarder, () => {
     });
 
     it("serves the script on the page's own origin, and the demo's pages get it too", async () => {
-      const script = await fetch(`${through.url}${SAME_WINDOW_PATH}`);
+      const script = await fetch(`${through.url}${PAGE_SCRIPT_PATH}`);
       expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
-      expect(await script.text()).toBe(SAME_WINDOW_SCRIPT);
-      expect(home.requests.map((r) => r.url)).not.toContain(SAME_WINDOW_PATH);
+      // Named by its contents, so a browser keeps it across pages and launches.
+      expect(PAGE_SCRIPT_PATH).toMatch(/^\/\.home-preview\/page-[0-9a-f]{12}\.js$/);
+      expect(script.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+      expect(await script.text()).toBe(PAGE_SCRIPT);
+      expect(home.requests.map((r) => r.url)).not.toContain(PAGE_SCRIPT_PATH);
       const page = await get('/', { 'sec-fetch-dest': 'document' });
-      expect(page.body.toString()).toMatch(new RegExp(`^<!DOCTYPE html><script src="${SAME_WINDOW_PATH}"></script>`, 'i'));
+      expect(page.body.toString().startsWith(`<!DOCTYPE html><script>${PAGE_SCRIPT}</script>`)).toBe(true);
     });
   });
 
   it('names the port and what to do when it is taken', async () => {
     await expect(startForwarder({ server: 'http://127.0.0.1:8123', port: forwarder.port })).rejects.toThrow(
-      `cannot listen on 127.0.0.1:${forwarder.port}: it is in use, most likely by another \`npm start\`. Stop that one`
+      `The preview's forwarder cannot listen: 127.0.0.1:${forwarder.port} is already in use, most likely by another \`npm start\`. ` +
+        'Stop that one (Ctrl-C in its terminal), or run this one beside it with `npm start -- --port 8082`'
     );
   });
 });
