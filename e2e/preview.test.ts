@@ -8,33 +8,12 @@ import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { startAddress } from '../settings';
-import { ROOT, copyProject } from '../test-helpers/project-copy';
+import { copyProject } from '../test-helpers/project-copy';
 import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
-import { answers, freePort } from '../ports';
-import { sleep, startNpmStart } from '../test-helpers/npm-start';
+import { answers } from '../ports';
+import { type Preview, sleep, startPreview } from '../test-helpers/npm-start';
 import { PHONE, TABLET, appFrame, assertShell } from '../test-helpers/session';
-
-/** `npm start` on ports the system hands out, once its web bundle is made. */
-async function startPreview(address: string | undefined, { root = ROOT, watch = false } = {}) {
-  const [web, forwarder] = [await freePort(), await freePort()];
-  const start = startNpmStart({ address, root, watch, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
-  try {
-    // The web bundle is made on its first request: make it before a browser waits for it.
-    for (const end = Date.now() + 120_000; ; await sleep(250)) {
-      if (start.child.exitCode !== null) throw new Error(`npm start ended: ${start.output()}`);
-      if (Date.now() > end) throw new Error(`npm start did not serve: ${start.output()}`);
-      const html = await fetch(`http://127.0.0.1:${web}/`).then((r) => (r.ok ? r.text() : ''), () => '');
-      const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
-      if (bundle && (await fetch(`http://127.0.0.1:${web}${bundle}`).then((r) => r.ok, () => false))) break;
-    }
-  } catch (error) {
-    start.kill();
-    throw error;
-  }
-  return { ...start, web, forwarder };
-}
-type Preview = Awaited<ReturnType<typeof startPreview>>;
 
 describe('npm start: the browser preview, in a fresh browser profile', () => {
   let browser: Browser;

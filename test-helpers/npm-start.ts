@@ -2,6 +2,8 @@
 // happens, everything it started can be ended.
 import { spawn } from 'child_process';
 
+import { freePort } from '../ports';
+
 import { ROOT } from './project-copy';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -58,3 +60,24 @@ export function startNpmStart({ address, args = [], root = ROOT, watch = false, 
     },
   };
 }
+
+/** `npm start` on ports the system hands out, once its web bundle is made. */
+export async function startPreview(address: string | undefined, { root = ROOT, watch = false } = {}) {
+  const [web, forwarder] = [await freePort(), await freePort()];
+  const start = startNpmStart({ address, root, watch, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
+  try {
+    // The web bundle is made on its first request: make it before a browser waits for it.
+    for (const end = Date.now() + 120_000; ; await sleep(250)) {
+      if (start.child.exitCode !== null) throw new Error(`npm start ended: ${start.output()}`);
+      if (Date.now() > end) throw new Error(`npm start did not serve: ${start.output()}`);
+      const html = await fetch(`http://127.0.0.1:${web}/`).then((r) => (r.ok ? r.text() : ''), () => '');
+      const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
+      if (bundle && (await fetch(`http://127.0.0.1:${web}${bundle}`).then((r) => r.ok, () => false))) break;
+    }
+  } catch (error) {
+    start.kill();
+    throw error;
+  }
+  return { ...start, web, forwarder };
+}
+export type Preview = Awaited<ReturnType<typeof startPreview>>;
