@@ -9,43 +9,13 @@ import { OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD } from '../test-helpers
 import { type EngineDriver, type Tab, type TabOptions, engines } from '../test-helpers/engines';
 import { otherHostMissing, startHome, startPageLoads } from '../test-helpers/home';
 import { type Preview, sleep, startPreview } from '../test-helpers/npm-start';
-import { PHONE, TABLET } from '../test-helpers/session';
+import { LAYOUT, type Layout, PHONE, TABLET, assertShellLayout } from '../test-helpers/session';
 import { serveStatic } from '../test-helpers/static-server';
 
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
 
-// Where the app bar and the frame are, in the app.
-const LAYOUT = `(() => {
-  const bar = document.querySelector('[data-testid="app-bar"]');
-  const frame = document.querySelector('iframe');
-  const box = (el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; };
-  return {
-    bar: box(bar),
-    barText: bar.innerText.trim(),
-    barControls: bar.querySelectorAll('button, a, input, [role="button"]').length,
-    barColor: getComputedStyle(bar).backgroundColor,
-    frame: box(frame),
-    viewport: { width: innerWidth, height: innerHeight },
-  };
-})()`;
-type Layout = {
-  bar: { top: number; bottom: number; left: number; right: number };
-  barText: string;
-  barControls: number;
-  barColor: string;
-  frame: { top: number; bottom: number; left: number; right: number };
-  viewport: { width: number; height: number };
-};
-
 /** A blank bar on top, the frame filling the rest. */
-async function assertShell(tab: Tab) {
-  const { bar, barText, barControls, frame, viewport } = await tab.run<Layout>(LAYOUT);
-  assert.equal(bar.top, 0);
-  assert.ok(bar.bottom >= 56, `app bar is ${bar.bottom}px high`);
-  assert.equal(barText, '');
-  assert.equal(barControls, 0);
-  assert.deepEqual(frame, { top: bar.bottom, bottom: viewport.height, left: 0, right: viewport.width });
-}
+const assertShell = async (tab: Tab) => assertShellLayout(await tab.run<Layout>(LAYOUT));
 
 const loaded = (url: string) => `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`;
 const shown = (selector: string) => `!!document.querySelector(${JSON.stringify(`${selector}:not([hidden])`)})`;

@@ -48,38 +48,44 @@ export async function appFrame(page: Page, frameUrl: string | RegExp | null = `$
   return frame;
 }
 
-// Functions run in the page must not declare named functions: the TypeScript hook wraps
-// those in a helper that exists only in Node.
-/** Where the app bar and the frame are on the screen. */
-export function layout(page: Page) {
-  return page.evaluate(() => {
-    const bar = document.querySelector('[data-testid="app-bar"]') as HTMLElement;
-    const frame = document.querySelector('iframe') as HTMLElement;
-    const [barBox, frameBox] = [bar, frame].map((el) => {
-      const r = el.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-    });
-    return {
-      bar: barBox,
-      barText: bar.innerText.trim(),
-      barControls: bar.querySelectorAll('button, a, input, [role="button"]').length,
-      barColor: getComputedStyle(bar).backgroundColor,
-      barDirection: getComputedStyle(bar).direction,
-      frame: frameBox,
-      viewport: { width: innerWidth, height: innerHeight },
-    };
-  });
-}
+/** Where the app bar and the frame are on the screen: an expression to run in the app. */
+export const LAYOUT = `(() => {
+  const bar = document.querySelector('[data-testid="app-bar"]');
+  const frame = document.querySelector('iframe');
+  const box = (el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; };
+  return {
+    bar: box(bar),
+    barText: bar.innerText.trim(),
+    barControls: bar.querySelectorAll('button, a, input, [role="button"]').length,
+    barColor: getComputedStyle(bar).backgroundColor,
+    barDirection: getComputedStyle(bar).direction,
+    frame: box(frame),
+    viewport: { width: innerWidth, height: innerHeight },
+  };
+})()`;
+type Box = { top: number; bottom: number; left: number; right: number };
+export type Layout = {
+  bar: Box;
+  barText: string;
+  barControls: number;
+  barColor: string;
+  barDirection: string;
+  frame: Box;
+  viewport: { width: number; height: number };
+};
+
+export const layout = (page: Page) => page.evaluate<Layout>(LAYOUT);
 
 /** The app's shell is unchanged: a blank bar on top, the frame filling the rest. */
-export async function assertShell(page: Page) {
-  const { bar, barText, barControls, frame, viewport } = await layout(page);
+export function assertShellLayout({ bar, barText, barControls, frame, viewport }: Layout) {
   assert.equal(bar.top, 0);
   assert.ok(bar.bottom >= 56, `app bar is ${bar.bottom}px high`);
   assert.equal(barText, '');
   assert.equal(barControls, 0);
   assert.deepEqual(frame, { top: bar.bottom, bottom: viewport.height, left: 0, right: viewport.width });
 }
+
+export const assertShell = async (page: Page) => assertShellLayout(await layout(page));
 
 export async function screenshot(page: Page, name: string) {
   const dir = path.join(ARTIFACTS, 'screenshots');

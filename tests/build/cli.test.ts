@@ -1,6 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
+import { freePort } from '../../ports';
 import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
 
 // Only written into configs and projects: nothing connects to these.
@@ -64,9 +65,10 @@ describe('the Expo CLI and the address', () => {
     ['the development server', ['start'], {}, NOT_SET],
     ['prebuild', ['prebuild', '--no-install'], {}, NOT_SET],
     ['a native build', ['run:android'], {}, NOT_SET],
-  ])('stops %s with the one clear message', (_, args, env, message) => {
+  ])('stops %s with the one clear message', async (_, args, env, message) => {
     for (const made of ['android', 'ios', 'out']) fs.rmSync(path.join(project.dir, made), { recursive: true, force: true });
-    const result = project.expo(args, env);
+    // A port of its own: another test may hold Expo's usual one, which Expo would ask about first.
+    const result = project.expo(args[0] === 'start' ? [...args, '--port', String(await freePort())] : args, env);
     expect(result.status).not.toBe(0);
     expect(count(result.stderr + result.stdout, message)).toBe(1);
     // No stack trace under the message, and nothing built: no native project, not even a
