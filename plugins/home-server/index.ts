@@ -52,7 +52,10 @@ const checkSettings = (settings: Settings) => {
   if (problem) throw settingError(problem);
 };
 
-/** Writes the files each native project needs, first of all the settings it is generated for. */
+/**
+ * Writes the files each native project needs, first of all the settings it is generated for;
+ * it checks them again, since not everything that runs the mods is Expo's command line.
+ */
 const withNativeFiles = (platform: Platform, settings: Settings): ConfigPlugin => (config) =>
   withDangerousMod(config, [
     platform,
