@@ -51,9 +51,12 @@ const DECODERS: Record<string, () => Transform> = {
   br: zlib.createBrotliDecompress,
 };
 
+/** Whether the frame (or a tab) navigates to what the request asks for, rather than a page fetching it. */
+const isNavigation = (req: http.IncomingMessage) => /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
+
 /** How to read a page that the frame (or a tab) navigates to, or undefined for anything else. */
 function pageDecoder(req: http.IncomingMessage, response: http.IncomingMessage): (() => Transform | undefined) | undefined {
-  const navigation = /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
+  const navigation = isNavigation(req);
   const html = /^text\/html\b/i.test(response.headers['content-type'] ?? '');
   if (!navigation || !html || req.method !== 'GET' || response.statusCode !== 200) return undefined;
   const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
@@ -68,7 +71,7 @@ function noAnswerPage(req: http.IncomingMessage, res: http.ServerResponse, origi
     return;
   }
   const text = `${origin} took the connection but did not answer ${req.url} in ${timeoutMs / 1000} seconds.`;
-  const page = /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
+  const page = isNavigation(req);
   res.writeHead(504, { 'Content-Type': `text/${page ? 'html' : 'plain'}; charset=utf-8`, 'Cache-Control': 'no-store' });
   res.end(
     page
