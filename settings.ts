@@ -109,7 +109,7 @@ export function appId(value: string | undefined): string {
   return value;
 }
 
-/** The Android processor types (ABIs) that React Native builds native code for; debug builds hold all. */
+/** The Android processor types (ABIs) that every module builds native code for; debug builds hold all. */
 export const ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
 // 64-bit Arm phones and tablets; 32-bit-only wall tablets need armeabi-v7a too.
 const DEFAULT_ANDROID_ABIS = ['arm64-v8a'];
@@ -127,6 +127,18 @@ export function androidAbis(value: string | undefined): string[] {
     );
   }
   return ANDROID_ABIS.filter((abi) => items.includes(abi));
+}
+
+/**
+ * The processor types an Android build of this type packages, as home-server.gradle makes it:
+ * every module builds those of `reactNativeArchitectures` (the project's gradle.properties lists
+ * all, unless a value from ~/.gradle, the environment or -P wins), and a release leaves out
+ * those HOME_ANDROID_ABIS does not list. Without the property every module builds all.
+ */
+export function packagedAbis(buildType: string, reactNativeArchitectures: string | undefined, releaseAbis: string[]): string[] {
+  if (!reactNativeArchitectures) return ANDROID_ABIS;
+  const built = reactNativeArchitectures.split(',').map((abi) => abi.trim()).filter(Boolean);
+  return isDebugBuild(buildType) ? built : built.filter((abi) => releaseAbis.includes(abi));
 }
 
 /** What one build is made for; the address is only asked for where a build needs it. */

@@ -212,10 +212,10 @@ async function main() {
     }
     console.log(`Assets: ${ours.assets.map((a) => `${a.name} (${kb(a.bytes)})`).join(', ') || 'none'}`);
     console.log(`Icon assets: ${iconAssets.length} (target 0)`);
-    const release = buildProperties(readSettings().androidAbis).android;
+    const release = buildProperties().android;
     const onOff = (on: boolean) => (on ? 'on' : 'off');
     console.log(
-      `Android release builds: processor types ${release.buildArchs.join(', ')}; ` +
+      `Android release builds: processor types ${readSettings().androidAbis.join(', ')}; ` +
         `code shrinking (R8) ${onOff(release.enableMinifyInReleaseBuilds)}; ` +
         `resource shrinking ${onOff(release.enableShrinkResourcesInReleaseBuilds)}`
     );

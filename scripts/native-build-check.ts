@@ -1,29 +1,47 @@
 // Run by every native build before it starts (a Gradle task, an Xcode build phase):
-//   node --import tsx scripts/native-build-check.ts android|ios BUILD_TYPE|CONFIGURATION
+//   node --import tsx scripts/native-build-check.ts android BUILD_TYPE REACT_NATIVE_ARCHITECTURES
+//   node --import tsx scripts/native-build-check.ts ios CONFIGURATION
 // The build embeds the app config from its own environment, so that environment must hold
 // the settings the native project was generated for; the web-view layer must carry the app's
-// fix; and a release runs on a phone, where 127.x is the phone itself.
-import { type Platform, isDebugBuild, releaseAddressProblem, requireAddress } from '../settings';
+// fix; a release runs on a phone, where 127.x is the phone itself; and an Android release
+// packages the processor types HOME_ANDROID_ABIS lists, whatever Gradle property wins.
+import { type Platform, type Settings, isDebugBuild, packagedAbis, releaseAddressProblem, requireAddress } from '../settings';
 import { missingPatch } from '../plugins/home-server/web-view-patch';
 import { projectMismatch, projectSettings } from './native-project';
 
-function problem(platform: Platform, configuration: string): string | undefined {
+/** Why an Android build of this type would hold other processor types than the project's, or undefined. */
+function abiProblem(buildType: string, reactNativeArchitectures: string | undefined, { androidAbis }: Settings): string | undefined {
+  const packaged = packagedAbis(buildType, reactNativeArchitectures, androidAbis);
+  if (isDebugBuild(buildType) || packaged.join(',') === androidAbis.join(',')) return undefined;
+  return (
+    `A ${buildType} build holds code for the processor types of HOME_ANDROID_ABIS (${androidAbis.join(', ')}), ` +
+    `but with reactNativeArchitectures=${reactNativeArchitectures ?? '(not set)'} it would hold ${packaged.join(', ') || 'none'}. ` +
+    'A value in ~/.gradle/gradle.properties, ORG_GRADLE_PROJECT_reactNativeArchitectures or -P wins over the one ' +
+    'android/gradle.properties was generated with: remove it, or list every type of HOME_ANDROID_ABIS in it.'
+  );
+}
+
+function problem(platform: Platform, configuration: string, reactNativeArchitectures: string | undefined): string | undefined {
   const unpatched = missingPatch();
   if (unpatched) return unpatched;
   const settings = projectSettings();
   const address = requireAddress(settings);
   const mismatch = projectMismatch(platform, settings);
   if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --clean --platform ${platform}\`, then build.`;
+  if (platform === 'android') {
+    const abis = abiProblem(configuration, reactNativeArchitectures, settings);
+    if (abis) return abis;
+  }
   return isDebugBuild(configuration) ? undefined : releaseAddressProblem(address, `a ${configuration} build`);
 }
 
-const [platform, configuration] = process.argv.slice(2);
+const [platform, configuration, reactNativeArchitectures] = process.argv.slice(2);
 if ((platform !== 'android' && platform !== 'ios') || !configuration) {
-  console.error('Usage: node --import tsx scripts/native-build-check.ts android|ios BUILD_TYPE|CONFIGURATION');
+  console.error('Usage: node --import tsx scripts/native-build-check.ts android BUILD_TYPE [REACT_NATIVE_ARCHITECTURES] | ios CONFIGURATION');
   process.exit(2);
 }
 try {
-  const found = problem(platform, configuration);
+  const found = problem(platform, configuration, reactNativeArchitectures || undefined);
   if (found) {
     console.error(`error: ${found}`);
     process.exit(1);

@@ -75,9 +75,16 @@ const DOWNLOAD_PERMISSION_MAX_SDK = '28';
  * drops the update-service keys.
  */
 export function setAndroidManifest(manifest: AndroidManifest): AndroidManifest {
+  manifest = AndroidConfig.Manifest.ensureToolsAvailable(manifest);
   const permissions = (manifest.manifest['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== DOWNLOAD_PERMISSION);
+  // expo-file-system declares the same permission up to 32: the manifest merger stops at two
+  // values of one attribute unless the app's says it replaces the other, as Expo's template does.
   // Expo's manifest type knows no maxSdkVersion; the manifest does.
-  const $ = { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': DOWNLOAD_PERMISSION_MAX_SDK };
+  const $ = {
+    'android:name': DOWNLOAD_PERMISSION,
+    'android:maxSdkVersion': DOWNLOAD_PERMISSION_MAX_SDK,
+    'tools:replace': 'android:maxSdkVersion',
+  };
   manifest.manifest['uses-permission'] = [...permissions, { $ }];
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
@@ -114,30 +121,40 @@ export function setAndroidStyles(styles: ResourceXML): ResourceXML {
 }
 
 /**
- * What expo-build-properties sets: release builds for the given processor types (64-bit Arm
- * unless HOME_ANDROID_ABIS says otherwise), code and resources shrunk, and the link schemes
- * the page may hand to other apps, which Android 11+ opens only when the manifest asks for them.
+ * What expo-build-properties sets: native code for every processor type, code and resources
+ * shrunk in releases, and the link schemes the page may hand to other apps, which Android 11+
+ * opens only when the manifest asks for them. On iOS the scene lifecycle, without which an app
+ * built with an SDK after iOS 26 does not launch (Apple's TN3187).
+ *
+ * Each library module builds its native code for `reactNativeArchitectures` (buildArchs),
+ * whatever the app's build type: none can tell which of the app's variants it is built for. So
+ * every module builds every type, a debug build packages them all, and a release leaves out
+ * those HOME_ANDROID_ABIS does not list (home-server.gradle), never packaging a type that some
+ * module lacks, which would crash at launch on a device that picks it.
  */
-export const buildProperties = (androidAbis: string[]) => ({
+export const buildProperties = () => ({
   android: {
-    buildArchs: androidAbis,
+    buildArchs: ANDROID_ABIS,
     enableMinifyInReleaseBuilds: true,
     enableShrinkResourcesInReleaseBuilds: true,
     // The inspector is for a development client, which the app does not have.
     networkInspector: false,
     manifestQueries: { intent: HANDED_OFF_SCHEMES.map((scheme) => ({ action: 'VIEW', data: { scheme } })) },
   },
-  ios: { networkInspector: false },
+  ios: { networkInspector: false, enableSceneSupport: true },
 });
 
+/** The Gradle property home-server.gradle reads the release's processor types from. */
+export const RELEASE_ARCHITECTURES_PROPERTY = 'homeServerReleaseArchitectures';
+
 /** What expo-build-properties has no option for. */
-export const GRADLE_PROPERTIES: Record<string, string> = {
+export const gradleProperties = (androidAbis: string[]): Record<string, string> => ({
   // The app shows no images of its own: no GIF or WebP decoders for React Native's Image.
   'expo.gif.enabled': 'false',
   'expo.webp.enabled': 'false',
-  // What home-server.gradle gives debug builds on top of the release's processor types.
-  homeServerDebugArchitectures: ANDROID_ABIS.join(','),
-};
+  // The processor types a release packages (home-server.gradle): HOME_ANDROID_ABIS.
+  [RELEASE_ARCHITECTURES_PROPERTY]: androidAbis.join(','),
+});
 
 /** The app's own Gradle code, copied beside app/build.gradle and applied at its end. */
 export const HOME_SERVER_GRADLE = 'home-server.gradle';

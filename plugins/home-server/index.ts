@@ -18,13 +18,13 @@ import {
 
 import { type Platform, type Settings, nativeSettings, releaseAddressProblem, requireAddress, settingError } from '../../settings';
 import {
-  GRADLE_PROPERTIES,
   HOME_SERVER_GRADLE,
   NETWORK_SECURITY_CONFIG,
   STAMP_FILE,
   addIosCheckPhase,
   applyHomeServerGradle,
   buildProperties,
+  gradleProperties,
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
@@ -72,10 +72,11 @@ const withNativeFiles = (platform: Platform, settings: Settings): ConfigPlugin =
     },
   ]);
 
-const withGradleProperties = AndroidConfig.BuildProperties.createBuildGradlePropsConfigPlugin(
-  Object.entries(GRADLE_PROPERTIES).map(([propName, value]) => ({ propName, propValueGetter: () => value })),
-  'withHomeServerGradleProperties'
-);
+const withGradleProperties = (settings: Settings) =>
+  AndroidConfig.BuildProperties.createBuildGradlePropsConfigPlugin(
+    Object.entries(gradleProperties(settings.androidAbis)).map(([propName, value]) => ({ propName, propValueGetter: () => value })),
+    'withHomeServerGradleProperties'
+  );
 
 // Expo's CLI reads the config before it writes anything: these commands, which generate the
 // native projects, stop here rather than leave half-made android/ and ios/ folders behind.
@@ -84,10 +85,10 @@ const expoCommand = () => process.argv.slice(2).find((arg) => !arg.startsWith('-
 
 const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
   if (GENERATES_NATIVE_PROJECTS.includes(expoCommand() ?? '')) checkSettings(settings);
-  config = withBuildProperties(config, buildProperties(settings.androidAbis));
+  config = withBuildProperties(config, buildProperties());
   config = withNativeFiles('android', settings)(config);
   config = withNativeFiles('ios', settings)(config);
-  config = withGradleProperties(config);
+  config = withGradleProperties(settings)(config);
   config = withAndroidManifest(config, (config) => {
     config.modResults = setAndroidManifest(config.modResults);
     return config;

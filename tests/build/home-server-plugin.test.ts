@@ -5,11 +5,11 @@ import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
 
 import {
   CONFIG_CHANGES,
-  GRADLE_PROPERTIES,
   IOS_CHECK_PHASE,
   IOS_CHECK_SCRIPT,
   DOWNLOAD_PERMISSION,
   applyHomeServerGradle,
+  gradleProperties,
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
@@ -77,8 +77,9 @@ describe(setAndroidManifest, () => {
     // Downloads on Android 9 and older need storage; from Android 10 on nothing is asked for.
     expect(manifest.manifest['uses-permission']).toEqual([
       { $: { 'android:name': 'android.permission.INTERNET' } },
-      { $: { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28' } },
+      { $: { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' } },
     ]);
+    expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     const application = manifest.manifest.application![0];
     expect(application.$).toEqual({
       'android:name': '.MainApplication',
@@ -228,7 +229,7 @@ describe('expo prebuild', () => {
       const requested = (read.manifest['uses-permission'] ?? []).filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$);
       expect(requested).toEqual([
         { 'android:name': 'android.permission.INTERNET' },
-        { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28' },
+        { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' },
       ]);
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(read);
       expect(application.$).toMatchObject({
@@ -256,11 +257,12 @@ describe('expo prebuild', () => {
       expect(others).toEqual([path.join('main', 'res', 'xml', 'network_security_config.xml')]);
     });
 
-    it('builds releases for arm64-v8a only by default, shrunk, with no network inspector, and debug builds for every type', () => {
+    it('builds native code for every processor type, packages arm64-v8a alone in releases by default, shrunk, with no network inspector', () => {
       const properties = project.read('android/gradle.properties');
       const expected = {
-        ...GRADLE_PROPERTIES,
-        reactNativeArchitectures: 'arm64-v8a',
+        ...gradleProperties(['arm64-v8a']),
+        reactNativeArchitectures: 'armeabi-v7a,arm64-v8a,x86,x86_64',
+        homeServerReleaseArchitectures: 'arm64-v8a',
         'android.enableMinifyInReleaseBuilds': 'true',
         'android.enableShrinkResourcesInReleaseBuilds': 'true',
         EX_DEV_CLIENT_NETWORK_INSPECTOR: 'false',
@@ -329,11 +331,48 @@ describe('expo prebuild', () => {
       expect(pbxproj.slice(start, pbxproj.indexOf('\n\t\t};', start))).toContain('alwaysOutOfDate = 1;');
     });
 
-    it('starts the component that the app registers, "main", as the Android activity does', () => {
-      expect(project.read('ios/HomeAutomation/AppDelegate.swift')).toMatch(/withModuleName: "main"/);
-      expect(project.read('android/app/src/main/java/com/example/homeautomation/MainActivity.kt')).toMatch(
-        /getMainComponentName\(\): String = "main"/
-      );
+    // Apple's TN3187: an app built with an SDK after iOS 26 that has no scene lifecycle does not launch.
+    describe('the scene lifecycle', () => {
+      const expoSource = (file: string) => fs.readFileSync(path.join(ROOT, 'node_modules/expo/ios/AppDelegates', file), 'utf8');
+
+      it("has Expo's scene delegate make the window and start \"main\" in it, the component the Android activity starts", () => {
+        expect(info().UIApplicationSceneManifest).toEqual({
+          UIApplicationSupportsMultipleScenes: false,
+          UISceneConfigurations: {
+            UIWindowSceneSessionRoleApplication: [
+              { UISceneConfigurationName: 'Default Configuration', UISceneDelegateClassName: 'EXExpoAppSceneDelegate' },
+            ],
+          },
+        });
+        // The app delegate makes the factory and hands it over; it makes no window of its own.
+        const appDelegate = project.read('ios/HomeAutomation/AppDelegate.swift');
+        expect(appDelegate).toContain('class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider {');
+        expect(appDelegate).toContain('reactNativeFactory = factory');
+        expect(appDelegate).not.toMatch(/UIWindow\(|startReactNative|reactNativeFactoryModuleName/);
+        // The scene delegate named in Info.plist starts the provider's module, "main" unless the app delegate says otherwise.
+        const sceneDelegate = expoSource('ExpoAppSceneDelegate.swift');
+        expect(sceneDelegate).toContain('@objc(EXExpoAppSceneDelegate)');
+        expect(sceneDelegate).toMatch(/let window = UIWindow\(windowScene: windowScene\)[\s\S]*factory\.startReactNative\(\s*withModuleName: provider\.reactNativeFactoryModuleName,\s*in: window/);
+        expect(expoSource('ExpoReactNativeFactoryProvider.swift')).toMatch(/var reactNativeFactoryModuleName: String \{\s*return "main"\s*\}/);
+        expect(project.read('android/app/src/main/java/com/example/homeautomation/MainActivity.kt')).toMatch(
+          /getMainComponentName\(\): String = "main"/
+        );
+      });
+
+      it('keeps the status bar, the splash and the app states the first load waits on after the local-network prompt', () => {
+        // The window's status bar: the style the app sets from the first frame, app-wide.
+        expect(info()).toMatchObject({ UIStatusBarStyle: 'UIStatusBarStyleDarkContent', UIViewControllerBasedStatusBarAppearance: false });
+        // The splash attaches to the root view that the factory makes, whoever asks it to start.
+        expect(expoSource('ExpoReactNativeFactory.swift')).toMatch(/configuration\.customizeRootView = \{ rootView in\s*weakDelegate\.customize\(rootView\)/);
+        // AppState follows the application's notifications, which UIKit posts with scenes too
+        // (UIApplicationDelegate's applicationDidBecomeActive(_:), Apple's documentation).
+        const appState = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/React/CoreModules/RCTAppState.mm'), 'utf8');
+        for (const name of ['UIApplicationDidBecomeActiveNotification', 'UIApplicationWillResignActiveNotification', 'UIApplicationDidEnterBackgroundNotification']) {
+          expect(appState).toMatch(new RegExp(`addObserver[\\s\\S]*${name}|${name}[\\s\\S]*addObserver`));
+        }
+        // Expo's pod compiles the scene delegate into the app.
+        expect(fs.readFileSync(path.join(ROOT, 'node_modules/expo/Expo.podspec'), 'utf8')).toContain("s.source_files = 'ios/**/*.{h,m,mm,swift}'");
+      });
     });
 
     it('has no update-service keys', () => {
@@ -374,8 +413,9 @@ describe('expo prebuild for the cloud build service', () => {
     expect(project.read('android/app/src/main/AndroidManifest.xml')).not.toContain(HOME_NETWORK_ADDRESS);
   });
 
-  it('builds the processor types of HOME_ANDROID_ABIS, 32-bit Arm wall tablets among them, and records them', () => {
-    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a$/m);
+  it('packages the processor types of HOME_ANDROID_ABIS in releases, 32-bit Arm wall tablets among them, and records them', () => {
+    expect(project.read('android/gradle.properties')).toMatch(/^homeServerReleaseArchitectures=armeabi-v7a,arm64-v8a$/m);
+    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a,x86,x86_64$/m);
     expect(JSON.parse(project.read('android/home-server.json')).HOME_ANDROID_ABIS).toBe('armeabi-v7a,arm64-v8a');
   });
 

@@ -76,6 +76,23 @@ class Tasks {
     }
 }
 
+/** A variant as the Android plugin's variant API hands it to `onVariants`. */
+class Variant {
+    String name
+    String buildType
+    Map packaging = [jniLibs: [excludes: new LinkedHashSet()]]
+}
+
+class VariantSelector {
+    VariantSelector all() { this }
+}
+
+class AndroidComponents {
+    List<Closure> onVariants = []
+    VariantSelector selector() { new VariantSelector() }
+    void onVariants(selector, Closure callback) { onVariants << callback }
+}
+
 class Android {
     Container signingConfigs = new Container()
     Container buildTypes = new Container()
@@ -94,6 +111,12 @@ class StandInProject {
     Map react = [nodeExecutableAndArgs: new NodeCommand()]
     Map rootProject = [projectDir: new File('/project/android')]
     Map gradle
+    AndroidComponents androidComponents = new AndroidComponents()
+    void androidComponents(Closure configure) {
+        configure.delegate = androidComponents
+        configure.resolveStrategy = Closure.DELEGATE_FIRST
+        configure()
+    }
     def findProperty(String name) { properties[name] }
     File file(path) { new File(path.toString()) }
     void android(Closure configure) {
@@ -124,6 +147,16 @@ def script = new GroovyShell(this.class.classLoader, compiler).parse(new File(sc
 script.setDelegate(project)
 script.run()
 
+// The variants the Android plugin then makes, each handed to every `onVariants` callback.
+def variants = [
+    new Variant(name: 'debug', buildType: 'debug'),
+    new Variant(name: 'debugOptimized', buildType: 'debugOptimized'),
+    new Variant(name: 'release', buildType: 'release'),
+    new Variant(name: 'staging', buildType: 'staging'),
+    new Variant(name: 'freeRelease', buildType: 'release'),
+]
+variants.each { variant -> project.androidComponents.onVariants.each { it(variant) } }
+
 def failures = [:]
 (config.run ?: []).each { name ->
     try {
@@ -138,6 +171,7 @@ println JsonOutput.toJson([
     },
     releaseSigningConfig: project.android.buildTypes.items.release.values.signingConfig?.name,
     abiFilters: project.android.buildTypes.items.collectEntries { name, item -> [name, item.ndk.abiFilters as List] },
+    jniLibsExcludes: variants.collectEntries { [it.name, it.packaging.jniLibs.excludes as List] },
     tasks: project.tasks.all.collectEntries { name, task -> [name, [dependsOn: task.dependsOn, exec: task.exec]] },
     failures: failures,
 ])
