@@ -84,8 +84,8 @@ describe('the Expo CLI and the address', () => {
 // and expo-constants' embedding of the app config, both from the build's own environment.
 describe('a native build of a generated project', () => {
   let project: ProjectCopy;
-  const check = (platform: string, kind: string, env: Record<string, string>) =>
-    project.run([process.execPath, '--import', 'tsx', 'scripts/native-build-check.ts', platform, kind], env);
+  const check = (platform: string, kind: string, env: Record<string, string>, ...gradle: string[]) =>
+    project.run([process.execPath, '--import', 'tsx', 'scripts/native-build-check.ts', platform, kind, ...gradle], env);
   const prebuild = (platform: string, env: Record<string, string>) => {
     const result = project.expo(['prebuild', '--no-install', '--clean', '--platform', platform], env);
     if (result.status !== 0) throw new Error(result.stderr);
@@ -168,6 +168,30 @@ describe('a native build of a generated project', () => {
       project.write(file, original);
     }
   }, 60_000);
+
+  // The Gradle task passes the `reactNativeArchitectures` that wins, which every module builds for.
+  describe('an Android build for processor types', () => {
+    beforeAll(() => prebuild('android', { HOME_SERVER_ADDRESS: HOME_ADDRESS }), 60_000);
+    afterAll(() => prebuild('android', { HOME_SERVER_ADDRESS: ADDRESS }), 60_000);
+
+    it.each<[string, string, number, string]>([
+      ['release', 'armeabi-v7a,arm64-v8a,x86,x86_64', 0, ''],
+      ['release', 'arm64-v8a', 0, ''],
+      ['release', 'x86_64', 1, 'reactNativeArchitectures=x86_64 it would hold none.'],
+      ['release', '', 1, 'reactNativeArchitectures=(not set) it would hold armeabi-v7a, arm64-v8a, x86, x86_64.'],
+      ['debug', 'x86_64', 0, ''],
+    ])('%s, with reactNativeArchitectures "%s": exit %i', (buildType, architectures, status, message) => {
+      const result = check('android', buildType, { HOME_SERVER_ADDRESS: HOME_ADDRESS }, architectures);
+      expect(result.status).toBe(status);
+      if (message) {
+        expect(result.stderr).toContain('holds code for the processor types of HOME_ANDROID_ABIS (arm64-v8a)');
+        expect(result.stderr).toContain(message);
+        expect(result.stderr).toContain('~/.gradle/gradle.properties, ORG_GRADLE_PROJECT_reactNativeArchitectures or -P');
+      } else {
+        expect(result.stderr).toBe('');
+      }
+    });
+  });
 
   it('looks only at the platform being built', () => {
     prebuild('android', { HOME_SERVER_ADDRESS: HOME_ADDRESS });

@@ -4,7 +4,7 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
-import { GRADLE_PROPERTIES, IOS_CHECK_PHASE } from '../../plugins/home-server/builders';
+import { IOS_CHECK_PHASE, buildProperties, gradleProperties } from '../../plugins/home-server/builders';
 import { ANDROID_ABIS } from '../../settings';
 import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
@@ -77,12 +77,22 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
     signingConfigs: Record<string, Record<string, string>>;
     releaseSigningConfig?: string;
     abiFilters: Record<string, string[]>;
+    jniLibsExcludes: Record<string, string[]>;
     tasks: Record<string, { dependsOn: string[]; exec: { workingDir?: string; commandLine?: string[] } }>;
     failures: Record<string, string>;
   };
-  const run = (properties: Record<string, string>, env: Record<string, string> = {}, commandLine: Record<string, string> = {}): Configured => {
-    // The generated project's gradle.properties hold the plugin's own.
-    const config = { properties: { ...GRADLE_PROPERTIES, ...properties }, commandLine, run: [...RELEASE_TASKS, 'preDebugBuild', 'preStagingBuild'] };
+  // The generated project's gradle.properties: the plugin's own, and expo-build-properties' processor types.
+  const generated = (releaseAbis = ['arm64-v8a']) => ({
+    ...gradleProperties(releaseAbis),
+    reactNativeArchitectures: buildProperties().android.buildArchs.join(','),
+  });
+  const run = (
+    properties: Record<string, string>,
+    env: Record<string, string> = {},
+    commandLine: Record<string, string> = {},
+    project: Record<string, string> = generated()
+  ): Configured => {
+    const config = { properties: { ...project, ...properties }, commandLine, run: [...RELEASE_TASKS, 'preDebugBuild', 'preStagingBuild'] };
     const result = spawnSync('groovy', [RUNNER, SCRIPT, JSON.stringify(config)], {
       encoding: 'utf8',
       env: { ...process.env, EAS_BUILD: '', JAVA_HOME: javaHome(), ...env },
@@ -110,7 +120,7 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
       expect(tasks[pre].dependsOn).toEqual([check]);
       expect(tasks[check].exec).toEqual({
         workingDir: '/project',
-        commandLine: ['node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', type],
+        commandLine: ['node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', type, ANDROID_ABIS.join(',')],
       });
     }
   }, 60_000);
@@ -130,24 +140,27 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
     for (const failure of Object.values(failures)) expect(failure).toContain(message);
   }, 60_000);
 
-  // React Native's Gradle plugin puts `reactNativeArchitectures` (HOME_ANDROID_ABIS, which
-  // expo-build-properties writes) into the default config's ABI filters, which every variant
-  // gets; the Android plugin adds a build type's filters to them (MergedNdkConfig.append).
-  it("puts reactNativeArchitectures into the default config, as React Native's Gradle plugin does", () => {
-    const configurator = fs.readFileSync(
-      path.join(ROOT, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
-      'utf8'
-    );
-    expect(configurator).toMatch(/val architectures = project\.getReactNativeArchitectures\(\)[\s\S]*ext\.defaultConfig\.ndk\.abiFilters\.addAll\(architectures\)/);
-  });
-
-  it.each<[string, Record<string, string>, string[]]>([
-    ['made by Android Studio or Gradle directly hold every processor type', {}, ANDROID_ABIS],
+  it.each<[string, string[], Record<string, string>, Record<string, string[]>]>([
+    ['by default', ['arm64-v8a'], {}, { release: ['x86', 'x86_64', 'armeabi-v7a'] }],
+    ['for 32-bit wall tablets too', ['armeabi-v7a', 'arm64-v8a'], {}, { release: ['x86', 'x86_64'] }],
     // `npm run android` (Expo's CLI) passes the connected device's own for debug builds.
-    ["given the device's processor type keep to it", { reactNativeArchitectures: 'x86_64' }, []],
-  ])('debug builds %s; releases hold HOME_ANDROID_ABIS alone', (_, commandLine, debugAdds) => {
-    const { abiFilters } = run(OWN_KEY, {}, commandLine);
-    expect(abiFilters).toEqual({ debug: debugAdds, debugOptimized: debugAdds, release: [], staging: [] });
+    ["given the device's processor type", ['arm64-v8a'], { reactNativeArchitectures: 'x86_64' }, { release: ['x86_64'] }],
+  ])('debug builds package every type their modules built, releases leave out the others than HOME_ANDROID_ABIS: %s', (_, releaseAbis, commandLine, excluded) => {
+    const { abiFilters, jniLibsExcludes, tasks } = run(OWN_KEY, {}, commandLine, generated(releaseAbis));
+    const patterns = (abis: string[]) => expect.arrayContaining(abis.map((abi) => `**/${abi}/**`));
+    expect(jniLibsExcludes).toEqual({
+      debug: [],
+      debugOptimized: [],
+      release: patterns(excluded.release),
+      staging: patterns(excluded.release),
+      freeRelease: patterns(excluded.release),
+    });
+    expect(jniLibsExcludes.release).toHaveLength(excluded.release.length);
+    // No build type adds processor types of its own: each would lack what the modules did not build.
+    expect(Object.values(abiFilters).flat()).toEqual([]);
+    // What the build packages is checked against what the project was generated for.
+    const built = commandLine.reactNativeArchitectures ?? ANDROID_ABIS.join(',');
+    expect(tasks.checkHomeServerRelease.exec.commandLine?.slice(-3)).toEqual(['android', 'release', built]);
   }, 60_000);
 
   it('signs the release build type with the key from the settings, or leaves signing to the cloud build service', () => {

@@ -79,7 +79,7 @@ describe('npm run android / ios', () => {
     expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "10.0.0.9"');
     // A release for other processor types needs the project's gradle.properties made again.
     expect(generated('10.0.0.9', { HOME_ANDROID_ABIS: 'armeabi-v7a,arm64-v8a' })).toBe(true);
-    expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a$/m);
+    expect(project.read('android/gradle.properties')).toMatch(/^homeServerReleaseArchitectures=armeabi-v7a,arm64-v8a$/m);
   }, 120_000);
 
   it('asks for the address first', () => {
