@@ -6,6 +6,7 @@ import path from 'path';
 
 import { IOS_CHECK_PHASE, buildProperties, gradleProperties } from '../../plugins/home-server/builders';
 import { ANDROID_ABIS } from '../../settings';
+import { type GradleConfigured, groovyEnv, runGradleScript } from '../../test-helpers/android-build';
 import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const prebuilt = (platform: string, address: string) => {
@@ -16,13 +17,7 @@ const prebuilt = (platform: string, address: string) => {
 };
 
 // Debian's groovy, on the machine's Java; .ci/run installs it.
-const groovy = spawnSync('groovy', ['--version'], { encoding: 'utf8', env: { ...process.env, JAVA_HOME: javaHome() } });
-const describeGroovy = groovy.status === 0 || process.env.CI ? describe : describe.skip;
-
-function javaHome(): string | undefined {
-  const java = spawnSync('sh', ['-c', 'readlink -f "$(command -v java)"'], { encoding: 'utf8' }).stdout.trim();
-  return java ? path.dirname(path.dirname(java)) : undefined;
-}
+const describeGroovy = groovyEnv || process.env.CI ? describe : describe.skip;
 
 // Gradle adds its own imports (GradleException, Exec) at compile time: the syntax is checked,
 // which is where a broken brace or quote fails.
@@ -35,7 +30,7 @@ def failed = args.findAll { path ->
 System.exit(failed ? 1 : 0)
 `;
 
-describeGroovy(`the Android project's Gradle scripts${groovy.status === 0 ? '' : ' (skipped: no groovy; apt-get install groovy)'}`, () => {
+describeGroovy(`the Android project's Gradle scripts${groovyEnv ? '' : ' (skipped: no groovy; apt-get install groovy)'}`, () => {
   let project: ProjectCopy;
   let parser: string;
   beforeAll(() => {
@@ -48,7 +43,7 @@ describeGroovy(`the Android project's Gradle scripts${groovy.status === 0 ? '' :
   const parse = (...files: string[]) =>
     spawnSync('groovy', [parser, ...files.map((file) => path.join(project.dir, file))], {
       encoding: 'utf8',
-      env: { ...process.env, JAVA_HOME: javaHome() },
+      env: groovyEnv,
     });
 
   it('parse, the app\'s own file and the ones it edits', () => {
@@ -69,18 +64,9 @@ describeGroovy(`the Android project's Gradle scripts${groovy.status === 0 ? '' :
   }, 60_000);
 });
 
-describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's project${groovy.status === 0 ? '' : ' (skipped: no groovy)'}`, () => {
+describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's project${groovyEnv ? '' : ' (skipped: no groovy)'}`, () => {
   const SCRIPT = path.join(ROOT, 'plugins/home-server/home-server.gradle');
-  const RUNNER = path.join(__dirname, 'run-gradle-script.groovy');
   const RELEASE_TASKS = ['preReleaseBuild', 'preFreeReleaseBuild'];
-  type Configured = {
-    signingConfigs: Record<string, Record<string, string>>;
-    releaseSigningConfig?: string;
-    abiFilters: Record<string, string[]>;
-    jniLibsExcludes: Record<string, string[]>;
-    tasks: Record<string, { dependsOn: string[]; exec: { workingDir?: string; commandLine?: string[] } }>;
-    failures: Record<string, string>;
-  };
   // The generated project's gradle.properties: the plugin's own, and expo-build-properties' processor types.
   const generated = (releaseAbis = ['arm64-v8a']) => ({
     ...gradleProperties(releaseAbis),
@@ -91,14 +77,9 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
     env: Record<string, string> = {},
     commandLine: Record<string, string> = {},
     project: Record<string, string> = generated()
-  ): Configured => {
+  ): GradleConfigured => {
     const config = { properties: { ...project, ...properties }, commandLine, run: [...RELEASE_TASKS, 'preDebugBuild', 'preStagingBuild'] };
-    const result = spawnSync('groovy', [RUNNER, SCRIPT, JSON.stringify(config)], {
-      encoding: 'utf8',
-      env: { ...process.env, EAS_BUILD: '', JAVA_HOME: javaHome(), ...env },
-    });
-    if (result.status !== 0) throw new Error(result.stderr);
-    return JSON.parse(result.stdout);
+    return runGradleScript(SCRIPT, config, env);
   };
   const OWN_KEY = {
     HOME_UPLOAD_STORE_FILE: '/home/you/upload.p12',

@@ -1,0 +1,193 @@
+// What Android's build tools combine from the generated project and every module autolinking
+// links, which reading one file at a time misses: the merged manifest, and the processor types
+// each variant packages against those each module has native code for.
+import fs from 'fs';
+import path from 'path';
+
+import {
+  type Manifest,
+  type NativeCode,
+  builtAbis,
+  gradleFile,
+  groovyEnv,
+  linkedModules,
+  mergeConflicts,
+  packaging,
+  readGradleProperties,
+  readManifest,
+  runGradleScript,
+  shippedAbis,
+} from '../../test-helpers/android-build';
+import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
+
+// Only written into the projects: nothing here connects to it.
+const HOME_ADDRESS = '192.168.1.20';
+const WALL_TABLET_ABIS = 'armeabi-v7a,arm64-v8a';
+
+const prebuilt = (env: Record<string, string>) => {
+  const project = copyProject();
+  const result = project.expo(['prebuild', '--no-install', '--platform', 'android'], { HOME_SERVER_ADDRESS: HOME_ADDRESS, ...env });
+  if (result.status !== 0) throw new Error(result.stderr);
+  return project;
+};
+
+const projects: Record<string, ProjectCopy> = {};
+beforeAll(() => {
+  projects.default = prebuilt({});
+  projects.wallTablet = prebuilt({ HOME_ANDROID_ABIS: WALL_TABLET_ABIS });
+}, 120_000);
+afterAll(() => Object.values(projects).forEach((project) => project.remove()));
+
+const reactAndroid = (project: ProjectCopy) => path.join(project.dir, 'node_modules/react-native/ReactAndroid');
+
+describe('the manifest merger', () => {
+  /** A variant's manifests, highest priority first: the app's build type's, its main one, then every library's. */
+  async function variantManifests(project: ProjectCopy, variant: 'debug' | 'release', appManifest = 'android/app/src/main/AndroidManifest.xml') {
+    const read = async (dir: string, source: string) => {
+      const found = [variant, 'main'].map((set) => path.join(dir, 'src', set, 'AndroidManifest.xml')).filter((file) => fs.existsSync(file));
+      return Promise.all(found.map((file) => readManifest(file, source)));
+    };
+    const overlay = path.join(project.dir, 'android/app/src', variant, 'AndroidManifest.xml');
+    const manifests: Manifest[] = [
+      ...(fs.existsSync(overlay) ? [await readManifest(overlay, `the app's ${variant} manifest`)] : []),
+      await readManifest(path.join(project.dir, appManifest), 'the app'),
+    ];
+    for (const { name, dir } of linkedModules(project.dir)) manifests.push(...(await read(dir, name)));
+    manifests.push(...(await read(reactAndroid(project), 'react-android')));
+    return manifests;
+  }
+
+  it.each(['debug', 'release'] as const)("merges the app's %s manifest with every linked module's and React Native's without a conflict", async (variant) => {
+    const manifests = await variantManifests(projects.default, variant);
+    expect(mergeConflicts(manifests)).toEqual([]);
+    // The module that declares the storage permission too is among them.
+    expect(manifests.map(({ source }) => source)).toContain('expo-file-system');
+  });
+
+  it("would stop, as the merger does, were the app's storage permission not to replace expo-file-system's", async () => {
+    const project = projects.default;
+    const file = 'android/app/src/main/AndroidManifest.xml';
+    project.write('unreplaced.xml', project.read(file).replace(' tools:replace="android:maxSdkVersion"', ''));
+    expect(mergeConflicts(await variantManifests(project, 'release', 'unreplaced.xml'))).toEqual([
+      'Attribute uses-permission#android.permission.WRITE_EXTERNAL_STORAGE@maxSdkVersion value=(28) from the app is also present at [expo-file-system] value=(32)',
+    ]);
+  });
+
+  const element = (key: string, attributes: Record<string, string>) => ({ key, attributes });
+  it.each<[string, Manifest[], string[]]>([
+    [
+      'an element the app removes',
+      [
+        { source: 'the app', elements: [element('uses-permission#P', { 'android:name': 'P', 'tools:node': 'remove' })] },
+        { source: 'lib', elements: [element('uses-permission#P', { 'android:name': 'P', 'android:maxSdkVersion': '32' })] },
+      ],
+      [],
+    ],
+    [
+      'an attribute one library adds',
+      [
+        { source: 'the app', elements: [element('application', { 'android:name': '.App' })] },
+        { source: 'lib', elements: [element('application', { 'android:name': '.App', 'android:largeHeap': 'true' })] },
+      ],
+      [],
+    ],
+    [
+      'two libraries that disagree, with the app silent',
+      [
+        { source: 'the app', elements: [] },
+        { source: 'one', elements: [element('application/meta-data#M', { 'android:name': 'M', 'android:value': 'a' })] },
+        { source: 'other', elements: [element('application/meta-data#M', { 'android:name': 'M', 'android:value': 'b' })] },
+      ],
+      ['Attribute application/meta-data#M@value value=(a) from one is also present at [other] value=(b)'],
+    ],
+    [
+      "a library's tools:replace, which cannot override the app",
+      [
+        { source: 'the app', elements: [element('uses-permission#P', { 'android:name': 'P', 'android:maxSdkVersion': '28' })] },
+        { source: 'lib', elements: [element('uses-permission#P', { 'android:name': 'P', 'android:maxSdkVersion': '32', 'tools:replace': 'android:maxSdkVersion' })] },
+      ],
+      ['Attribute uses-permission#P@maxSdkVersion value=(28) from the app is also present at [lib] value=(32)'],
+    ],
+  ])('by the merger\'s rules: %s', (_, manifests, conflicts) => {
+    expect(mergeConflicts(manifests)).toEqual(conflicts);
+  });
+});
+
+const describeGroovy = groovyEnv || process.env.CI ? describe : describe.skip;
+
+describeGroovy(`the processor types each variant packages${groovyEnv ? '' : ' (skipped: no groovy; apt-get install groovy)'}`, () => {
+  /**
+   * What each module has native code for, with the app's own (React Native's libappmodules, which
+   * holds the autolinked libraries' C++) built for the variant's ABI filters. React Native and
+   * Hermes come built from Maven, for their own default list.
+   */
+  function nativeCode(project: ProjectCopy, reactNativeArchitectures: string | undefined, appFilters: string[]): NativeCode[] {
+    const code: NativeCode[] = [{ module: 'the app', abis: appFilters }];
+    for (const [module, dir] of [
+      ['react-android', reactAndroid(project)],
+      ['hermes-android', path.join(reactAndroid(project), 'hermes-engine')],
+    ]) {
+      code.push({ module, abis: builtAbis(module, gradleFile(dir), undefined)! });
+    }
+    for (const { name, dir } of linkedModules(project.dir)) {
+      const built = builtAbis(name, gradleFile(dir), reactNativeArchitectures);
+      const shipped = shippedAbis(dir);
+      if (built) code.push({ module: name, abis: built });
+      if (shipped.length) code.push({ module: `${name} (ready-made)`, abis: shipped });
+    }
+    return code;
+  }
+
+  /** Each variant's packaging, from the generated gradle.properties and the app's Gradle file run against the stand-in. */
+  function variants(project: ProjectCopy, commandLine: Record<string, string> = {}) {
+    const properties = { ...readGradleProperties(project.read('android/gradle.properties')), ...commandLine };
+    const configured = runGradleScript(path.join(project.dir, 'android/app/home-server.gradle'), { properties, commandLine });
+    const reactNativeArchitectures = properties.reactNativeArchitectures;
+    // React Native's Gradle plugin puts reactNativeArchitectures into the default config's ABI
+    // filters, and the Android plugin adds a build type's own to them.
+    const defaultFilters = reactNativeArchitectures ? reactNativeArchitectures.split(',') : [];
+    return Object.fromEntries(
+      (['debug', 'debugOptimized', 'release'] as const).map((variant) => {
+        const filters = [...new Set([...defaultFilters, ...(configured.abiFilters[variant] ?? [])])];
+        return [variant, packaging(nativeCode(project, reactNativeArchitectures, filters), filters, configured.jniLibsExcludes[variant])];
+      })
+    );
+  }
+
+  it('reads the sources it models: React Native\'s plugin filters the app by reactNativeArchitectures, and its app build holds the autolinked C++', () => {
+    const plugin = fs.readFileSync(
+      path.join(projects.default.dir, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
+      'utf8'
+    );
+    expect(plugin).toMatch(/val architectures = project\.getReactNativeArchitectures\(\)[\s\S]*ext\.defaultConfig\.ndk\.abiFilters\.addAll\(architectures\)/);
+    const appBuild = fs.readFileSync(path.join(reactAndroid(projects.default), 'cmake-utils/ReactNative-application.cmake'), 'utf8');
+    expect(appBuild).toContain('include(${PROJECT_BUILD_DIR}/generated/autolinking/src/main/jni/Android-autolinking.cmake)');
+  });
+
+  it.each<[string, string, string[]]>([
+    ['default', 'arm64-v8a', ['arm64-v8a']],
+    ['wallTablet', WALL_TABLET_ABIS, ['armeabi-v7a', 'arm64-v8a']],
+  ])('HOME_ANDROID_ABIS for the %s project: debug builds hold every type, a release %s, each with every module\'s code', (name, _, releaseAbis) => {
+    const { debug, debugOptimized, release } = variants(projects[name]);
+    for (const variant of [debug, debugOptimized]) {
+      expect(variant.packaged).toEqual(expect.arrayContaining(['x86_64', 'arm64-v8a']));
+      expect(variant.missing).toEqual([]);
+    }
+    expect(release.packaged).toEqual([...releaseAbis].sort());
+    expect(release.missing).toEqual([]);
+  }, 60_000);
+
+  it("keeps every module to the device's own type when `npm run android` passes it", () => {
+    const { debug } = variants(projects.default, { reactNativeArchitectures: 'x86_64' });
+    expect(debug).toEqual({ packaged: ['x86_64'], missing: [] });
+  }, 60_000);
+
+  // A release's processor types in reactNativeArchitectures, with debug build types adding every
+  // type to the app's filters: React Native's libraries then reach x86_64 without Expo's.
+  it('would find an x86_64 debug build missing a module\'s code, with the types added to the app alone', () => {
+    const project = projects.default;
+    const filters = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+    const { missing } = packaging(nativeCode(project, 'arm64-v8a', filters), filters, []);
+    expect(missing).toEqual(expect.arrayContaining(['expo-modules-core has no code for x86_64', 'expo-modules-core has no code for armeabi-v7a']));
+  });
+});
