@@ -8,12 +8,15 @@ import { BUILD_NUMBER, COLORS, VERSION, readSettings, startAddress } from './set
 
 // The settings are read in settings.ts. The address is asked for where a build uses it (the
 // bundle, the prebuild, the native build), so commands that build nothing work without one.
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = readSettings();
   const { address, appId } = settings;
   return withHomeServer(
     {
       ...config,
+      // expo-build-properties finds the installed SDK from here, which only Expo's own loader
+      // fills in; tools that read the config otherwise (knip, tests) give the root alone.
+      _internal: { projectRoot, ...config._internal },
       name: 'Home Automation',
       slug: 'home-automation',
       version: VERSION,

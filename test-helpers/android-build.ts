@@ -86,7 +86,9 @@ export function linkedModules(projectDir: string): LinkedModule[] {
 
 function resolveLinkedModules(projectDir: string): LinkedModule[] {
   const resolve = (args: string[]) => {
-    const result = spawnSync(process.execPath, [require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [projectDir] }), ...args, '-p', 'android', '--json'], {
+    // The command Expo's Gradle plugin and `npx expo-modules-autolinking` run.
+    const autolinking = path.join(projectDir, 'node_modules', '.bin', 'expo-modules-autolinking');
+    const result = spawnSync(process.execPath, [autolinking, ...args, '-p', 'android', '--json'], {
       cwd: projectDir,
       encoding: 'utf8',
     });

@@ -145,7 +145,7 @@ export const buildProperties = () => ({
 });
 
 /** The Gradle property home-server.gradle reads the release's processor types from. */
-export const RELEASE_ARCHITECTURES_PROPERTY = 'homeServerReleaseArchitectures';
+const RELEASE_ARCHITECTURES_PROPERTY = 'homeServerReleaseArchitectures';
 
 /** What expo-build-properties has no option for. */
 export const gradleProperties = (androidAbis: string[]): Record<string, string> => ({

@@ -3,7 +3,8 @@
 jest.mock('expo-constants', () => {
   process.env.HOME_SERVER_ADDRESS = '127.0.0.1';
   const { default: appConfig } = jest.requireActual('../../app.config');
-  return { __esModule: true, default: { expoConfig: appConfig({ config: {} }) } };
+  const projectRoot = require('path').join(__dirname, '..', '..');
+  return { __esModule: true, default: { expoConfig: appConfig({ config: {}, projectRoot }) } };
 });
 
 jest.mock('react-native-safe-area-context', () =>

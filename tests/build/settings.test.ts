@@ -1,5 +1,6 @@
 import appConfig from '../../app.config';
 import { androidAbis, appId, isDebugBuild, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
+import { ROOT } from '../../test-helpers/project-copy';
 
 // The stable parts of the message: what is wrong, and what was given.
 const ADDRESS_MESSAGE = /^HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; (got .*|it is not set)\.$/;
@@ -192,7 +193,7 @@ describe('app config', () => {
       else process.env[key] = value;
     }
     try {
-      return appConfig({ config: {} } as never);
+      return appConfig({ config: {}, projectRoot: ROOT } as never);
     } finally {
       process.env = saved;
     }
