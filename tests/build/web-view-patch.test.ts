@@ -68,36 +68,54 @@ describe('the installed react-native-webview', () => {
 
 // An install with scripts off (`npm ci --ignore-scripts`, `ignore-scripts=true`) skips the patch.
 describe(missingPatch, () => {
+  const PATCH = fs.readdirSync(path.join(ROOT, 'patches'))[0];
+  const patched = patchedHunks(fs.readFileSync(path.join(ROOT, 'patches', PATCH), 'utf8'));
+  const MESSAGE =
+    "The installed react-native-webview lacks this app's fix (patches/react-native-webview+13.16.1.patch): " +
+    'apply it with `npx patch-package`, which `npm install` runs unless install scripts are turned off.';
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-'));
     fs.cpSync(path.join(ROOT, 'patches'), path.join(dir, 'patches'), { recursive: true });
-    for (const file of [WRAPPER, IOS_VIEW]) {
-      const copy = path.join(dir, 'node_modules', 'react-native-webview', file);
-      fs.mkdirSync(path.dirname(copy), { recursive: true });
-      fs.copyFileSync(path.join(LIBRARY, file), copy);
+    for (const { file } of patched) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
     }
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('finds the installed layer patched', () => {
+  // A Windows checkout without .gitattributes: the patch with CRLF, node_modules as npm writes it.
+  const withCrlf = () => {
+    const file = path.join(dir, 'patches', PATCH);
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/\r?\n/g, '\r\n'));
+  };
+
+  it.each([
+    ['LF', () => {}],
+    ['CRLF', withCrlf],
+  ])('finds the installed layer patched, from a patch with %s line endings', (_, endings) => {
     expect(missingPatch()).toBeUndefined();
+    endings();
     expect(missingPatch(dir)).toBeUndefined();
   });
 
-  it.each([
-    ['Android', WRAPPER],
-    ['iOS', IOS_VIEW],
-  ])('names the patch and how to apply it when the %s half is missing', (_, file) => {
-    const copy = path.join(dir, 'node_modules', 'react-native-webview', file);
+  it.each(
+    patched.flatMap(({ file }) => [
+      [file, 'LF', () => {}],
+      [file, 'CRLF', withCrlf],
+    ])
+  )('names the patch and how to apply it when %s lacks it, from a patch with %s line endings', (file, _, endings) => {
     // The file as the registry ships it: the patch taken back out.
-    const [{ hunks }] = patchedHunks(fs.readFileSync(path.join(dir, 'patches', fs.readdirSync(path.join(dir, 'patches'))[0]), 'utf8')).filter((f) =>
-      f.file.endsWith(file)
-    );
-    fs.writeFileSync(copy, fs.readFileSync(copy, 'utf8').replace(hunks[0].join('\n'), 'unpatched'));
-    expect(missingPatch(dir)).toBe(
-      "The installed react-native-webview lacks this app's fix (patches/react-native-webview+13.16.1.patch), which keeps " +
-        'the web view opaque: apply it with `npx patch-package`, which `npm install` runs unless install scripts are turned off.'
-    );
+    const [{ hunks }] = patched.filter((patchedFile) => patchedFile.file === file);
+    fs.writeFileSync(path.join(dir, file), fs.readFileSync(path.join(dir, file), 'utf8').replace(hunks[0].join('\n'), 'unpatched'));
+    endings();
+    expect(missingPatch(dir)).toBe(MESSAGE);
+  });
+
+  it('keeps patches, and the Gradle and shell files the builds run, LF on every checkout', () => {
+    const attributes = fs.readFileSync(path.join(ROOT, '.gitattributes'), 'utf8');
+    for (const pattern of ['*.patch', '*.gradle', '*.groovy', '*.sh', '.ci/run']) {
+      expect(attributes).toMatch(new RegExp(`^${pattern.replace(/[.*]/g, (c) => `\\${c}`)}\\s+text eol=lf$`, 'm'));
+    }
   });
 });
