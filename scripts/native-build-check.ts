@@ -21,15 +21,16 @@ function abiProblem(buildType: string, reactNativeArchitectures: string | undefi
   );
 }
 
-function problem(platform: Platform, configuration: string, reactNativeArchitectures: string | undefined): string | undefined {
+/** `reactNativeArchitectures` is what Gradle passes: the value that wins, empty when none is set. */
+function problem(platform: Platform, configuration: string, reactNativeArchitectures?: string): string | undefined {
   const unpatched = missingPatch();
   if (unpatched) return unpatched;
   const settings = projectSettings();
   const address = requireAddress(settings);
   const mismatch = projectMismatch(platform, settings);
   if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --clean --platform ${platform}\`, then build.`;
-  if (platform === 'android') {
-    const abis = abiProblem(configuration, reactNativeArchitectures, settings);
+  if (platform === 'android' && reactNativeArchitectures !== undefined) {
+    const abis = abiProblem(configuration, reactNativeArchitectures || undefined, settings);
     if (abis) return abis;
   }
   return isDebugBuild(configuration) ? undefined : releaseAddressProblem(address, `a ${configuration} build`);
@@ -41,7 +42,7 @@ if ((platform !== 'android' && platform !== 'ios') || !configuration) {
   process.exit(2);
 }
 try {
-  const found = problem(platform, configuration, reactNativeArchitectures || undefined);
+  const found = problem(platform, configuration, reactNativeArchitectures);
   if (found) {
     console.error(`error: ${found}`);
     process.exit(1);
