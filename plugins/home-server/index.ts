@@ -28,6 +28,7 @@ import {
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
+  setCaptureQueries,
   setExpoPlist,
   setInfoPlist,
   setMainActivity,
@@ -90,6 +91,10 @@ const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
   config = withGradleProperties(config);
   config = withAndroidManifest(config, (config) => {
     config.modResults = setAndroidManifest(config.modResults);
+    return config;
+  });
+  config = withAndroidManifest(config, (config) => {
+    config.modResults = setCaptureQueries(config.modResults);
     return config;
   });
   config = withAndroidStyles(config, (config) => {
