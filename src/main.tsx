@@ -40,7 +40,8 @@ const LOADED_IN_PAGE = ['http://*', 'https://*', 'about:srcdoc', 'data:*', 'blob
 const textZoom = (fontScale: number) => Math.round(fontScale * 100);
 
 // Android's web view shows its own error page for a failed load; the web-view layer would
-// cover it with a panel of its own. iOS's engine draws nothing, so there the panel stays.
+// cover it with a panel of its own. iOS's engine draws nothing, so there the panel stays
+// while no page shows.
 const renderEngineError = () => <></>;
 // Without a handler the layer logs every failed load, which a development build shows as a
 // warning box over the page; the engine's page says it already.
