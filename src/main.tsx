@@ -4,9 +4,11 @@ import { Component, createRef } from 'react';
 import {
   AppRegistry,
   AppState,
+  Dimensions,
   Keyboard,
   type KeyboardEvent,
   type NativeEventSubscription,
+  PixelRatio,
   Platform,
   StyleSheet,
   View,
@@ -14,6 +16,7 @@ import {
 import { Appbar, DefaultTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { LONG_PRESS_GUARD } from '../page-scripts/long-press-guard';
 
@@ -25,8 +28,20 @@ const SOURCE = { uri: START_ADDRESS };
 
 const INJECTED_JAVASCRIPT = Platform.OS === 'android' ? LONG_PRESS_GUARD : undefined;
 
+/**
+ * What the web view loads itself, frames included, as a browser does: a card's `srcdoc`, `data:`
+ * and `blob:` frames among them. The layer hands any other link (tel:, mailto:, geo:, a store's)
+ * to the app the system has for it, and does nothing where there is none, saying so in a
+ * development build only.
+ */
+const LOADED_IN_PAGE = ['http://*', 'https://*', 'about:srcdoc', 'data:*', 'blob:*'];
+
+/** Android's web view keeps text at 100 %; Chrome scales it by the system's font size. */
+const textZoom = (fontScale: number) => Math.round(fontScale * 100);
+
 // Android's web view shows its own error page for a failed load; the web-view layer would
-// cover it with a panel of its own. iOS's engine draws nothing, so there the panel stays.
+// cover it with a panel of its own. iOS's engine draws nothing, so there the panel stays
+// while no page shows.
 const renderEngineError = () => <></>;
 // Without a handler the layer logs every failed load, which a development build shows as a
 // warning box over the page; the engine's page says it already.
@@ -72,23 +87,31 @@ function MyHomePage() {
 
 type FirstLoad = 'pending' | 'failed' | 'done';
 
-class _MyHomePageState extends Component<object, { generation: number; keyboard: number }> {
+class _MyHomePageState extends Component<object, { generation: number; keyboard: number; fontScale: number }> {
   // A dead Android renderer takes its web view with it: a new key mounts a new one.
   // `keyboard` is how far the keyboard reaches over the page, where the app keeps it clear.
-  state = { generation: 0, keyboard: 0 };
+  state = { generation: 0, keyboard: 0, fontScale: PixelRatio.getFontScale() };
   private webView = createRef<WebView>();
   // iOS fails the first load while its local-network prompt is up; once the prompt
   // closes and the app is active again, that load is made once more.
   private firstLoad: FirstLoad = 'pending';
+  // Whether a page is on screen (iOS): the layer's panel is for a view that shows none.
+  private pageShown = false;
   private subscriptions: NativeEventSubscription[] = [];
 
   componentDidMount() {
+    if (Platform.OS === 'android') {
+      // The activity keeps itself across a font size change; React Native reports the new one.
+      this.subscriptions.push(
+        Dimensions.addEventListener('change', ({ window }) => this.setState({ fontScale: window.fontScale }))
+      );
+    }
     if (Platform.OS === 'ios') {
       this.subscriptions.push(
         AppState.addEventListener('change', (state) => {
           if (state === 'active' && this.firstLoad === 'failed') {
             this.firstLoad = 'done';
-            this.webView.current?.reload();
+            this.reload();
           }
         })
       );
@@ -109,11 +132,19 @@ class _MyHomePageState extends Component<object, { generation: number; keyboard:
   }
 
   private renewWebView = () => this.setState(({ generation }) => ({ generation: generation + 1 }));
-  private reload = () => this.webView.current?.reload();
-  private firstLoadSucceeded = () => {
+  // A reload starts from a view that shows nothing: a dead content process leaves it white.
+  private reload = () => {
+    this.pageShown = false;
+    this.webView.current?.reload();
+  };
+  private loaded = () => {
+    this.pageShown = true;
     if (this.firstLoad === 'pending') this.firstLoad = 'done';
   };
-  private firstLoadFailed = () => {
+  // Once a page shows, a failed link leaves it as WebKit does, where the layer's panel would
+  // cover it for good (the app has no back and no reload).
+  private failed = (event: WebViewErrorEvent) => {
+    if (this.pageShown) event.preventDefault();
     if (this.firstLoad === 'pending') this.firstLoad = 'failed';
   };
 
@@ -138,16 +169,18 @@ class _MyHomePageState extends Component<object, { generation: number; keyboard:
               // Otherwise Android opens target=_blank links in the system browser.
               setSupportMultipleWindows={false}
               injectedJavaScript={INJECTED_JAVASCRIPT}
+              originWhitelist={LOADED_IN_PAGE}
               {...Platform.select({
                 android: {
+                  textZoom: textZoom(this.state.fontScale),
                   onRenderProcessGone: this.renewWebView,
                   renderError: renderEngineError,
                   onError: leaveErrorToEngine,
                 },
                 ios: {
                   onContentProcessDidTerminate: this.reload,
-                  onLoad: this.firstLoadSucceeded,
-                  onError: this.firstLoadFailed,
+                  onLoad: this.loaded,
+                  onError: this.failed,
                 },
               })}
             />

@@ -6,8 +6,19 @@ import { ANDROID_ABIS } from '../../settings';
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type ResourceXML = AndroidConfig.Resources.ResourceXML;
 
-/** Link schemes the page may hand to other apps (dialler, mail, messages). */
-const HANDED_OFF_SCHEMES = ['tel', 'mailto', 'sms'];
+/**
+ * Link schemes the page may hand to other apps, as the phone's browser does: dialler, mail,
+ * messages, maps (Android's `geo:`, Apple's `maps:`) and the app stores. The system opens them
+ * only for an app that asks for them (Android 11+ `<queries>`, iOS `LSApplicationQueriesSchemes`).
+ */
+const HANDED_OFF_SCHEMES = ['tel', 'mailto', 'sms', 'geo', 'maps', 'market', 'itms-apps'];
+
+/**
+ * The camera apps the web-view layer's file chooser starts for a page's `capture` input: Android
+ * 11+ hides them from an app that does not ask for them. The camera app takes the picture, so
+ * the app itself needs no camera permission.
+ */
+export const CAPTURE_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
 
 export const NETWORK_SECURITY_CONFIG = 'network_security_config';
 
@@ -99,6 +110,16 @@ export function setAndroidManifest(manifest: AndroidManifest): AndroidManifest {
   return manifest;
 }
 
+/** Asks Android for the camera apps the file chooser starts, once. */
+export function setCaptureQueries(manifest: AndroidManifest): AndroidManifest {
+  const queries = manifest.manifest.queries?.length ? manifest.manifest.queries : [{}];
+  const asked = new Set(queries.flatMap((q) => q.intent ?? []).flatMap((i) => i.action ?? []).map((a) => a.$['android:name']));
+  const missing = CAPTURE_ACTIONS.filter((action) => !asked.has(action));
+  queries[0].intent = [...(queries[0].intent ?? []), ...missing.map((action) => ({ action: [{ $: { 'android:name': action } }] }))];
+  manifest.manifest.queries = queries;
+  return manifest;
+}
+
 /**
  * Dark bar icons from the first frame, on the app's theme and its splash, in the system's dark
  * mode too (expo-status-bar gives the app's theme its status bar). The theme's parent stays the
@@ -167,7 +188,7 @@ export function applyHomeServerGradle(gradle: string): string {
 }
 
 /** Edits a native source at an anchor, as a tagged generated block; a changed template stops by name. */
-function merged(file: string, src: string, change: { tag: string; anchor: RegExp; offset: number; newSrc: string }): string {
+function merged(file: string, src: string, change: { tag: string; anchor: RegExp; offset: number; newSrc: string; comment?: string }): string {
   try {
     return CodeGenerator.mergeContents({ src, comment: '    //', ...change }).contents;
   } catch (error) {
@@ -181,9 +202,11 @@ function merged(file: string, src: string, change: { tag: string; anchor: RegExp
  * navigation bar's icons (and below Android 10 its scrim) from the system's night mode: in
  * dark mode light icons over the app's light strip. Right after it, the activity sets them
  * as in light mode, before the first frame; a mode change later does not run that setup again.
+ * It also writes the web view's cookies to disk when it goes to the background.
  */
 export function setMainActivity(kotlin: string): string {
-  return merged('MainActivity.kt', AndroidConfig.CodeMod.addImports(kotlin, ['android.graphics.Color', 'android.os.Build', 'androidx.core.view.WindowCompat'], false), {
+  const imports = ['android.graphics.Color', 'android.os.Build', 'android.webkit.CookieManager', 'androidx.core.view.WindowCompat'];
+  const barIcons = merged('MainActivity.kt', AndroidConfig.CodeMod.addImports(kotlin, imports, false), {
     tag: 'home-server-bar-icons',
     anchor: /^\s*super\.onCreate\(/,
     offset: 1,
@@ -200,7 +223,27 @@ export function setMainActivity(kotlin: string): string {
       }
     }`,
   });
+  // The web-view layer writes cookies to disk only when a page finishes loading, and Chromium's
+  // own timer every 30 s: a sign-in made just before the app is swiped away would be lost.
+  return merged('MainActivity.kt', barIcons, {
+    tag: 'home-server-cookies',
+    anchor: /^class MainActivity\b.*\{\s*$/,
+    offset: 1,
+    comment: '  //',
+    newSrc: `  // Writes the web view's cookies (a sign-in) to disk as the app leaves the screen, as Chrome does.
+  override fun onPause() {
+    super.onPause()
+    CookieManager.getInstance().flush()
+  }`,
+  });
 }
+
+/** What iOS shows when the page first asks for the camera, the microphone or to save a picture. */
+const USAGE_DESCRIPTIONS = {
+  NSCameraUsageDescription: 'The page of your home server asks for the camera when you take a photo or video to upload to it.',
+  NSMicrophoneUsageDescription: 'The page of your home server asks for the microphone when you record a video with sound to upload to it.',
+  NSPhotoLibraryAddUsageDescription: 'Saves a picture from the page of your home server to your photos when you choose Save to Photos.',
+};
 
 /**
  * App Transport Security stays on for the app's own connections (the template's local-network
@@ -218,6 +261,9 @@ export function setInfoPlist(plist: InfoPlist): InfoPlist {
   };
   plist.NSLocalNetworkUsageDescription =
     'Home Automation shows the web interface of your home server, which it reaches on your local network.';
+  // The web view offers Take Photo or Video for a page's file input and Save to Photos for an
+  // image, whatever the app asks for; iOS ends an app that reaches these without their text.
+  Object.assign(plist, USAGE_DESCRIPTIONS);
   const schemes = (plist.LSApplicationQueriesSchemes ?? []) as string[];
   plist.LSApplicationQueriesSchemes = [...new Set([...schemes, ...HANDED_OFF_SCHEMES])];
   plist.ITSAppUsesNonExemptEncryption = false;

@@ -28,6 +28,7 @@ import {
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
+  setCaptureQueries,
   setExpoPlist,
   setInfoPlist,
   setMainActivity,
@@ -91,6 +92,10 @@ const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
   config = withGradleProperties(settings)(config);
   config = withAndroidManifest(config, (config) => {
     config.modResults = setAndroidManifest(config.modResults);
+    return config;
+  });
+  config = withAndroidManifest(config, (config) => {
+    config.modResults = setCaptureQueries(config.modResults);
     return config;
   });
   config = withAndroidStyles(config, (config) => {

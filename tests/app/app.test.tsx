@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AppRegistry, AppState, Appearance, BackHandler, Keyboard, Platform, StatusBar, Text } from 'react-native';
+import { AppRegistry, AppState, Appearance, BackHandler, Dimensions, Keyboard, Linking, Platform, StatusBar, Text } from 'react-native';
 import { DefaultTheme } from 'react-native-paper';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { LONG_PRESS_GUARD } from '../../page-scripts/long-press-guard';
 import { COLORS } from '../../settings';
@@ -33,6 +34,17 @@ afterEach(() => jest.restoreAllMocks());
 const definedProps = (props: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(props).filter(([, value]) => value !== undefined));
 const latestProps = () => mockWebView.props[mockWebView.props.length - 1];
+// The real layer's native events, as the engine sends them.
+const nativeError = (url: string) => {
+  let prevented = false;
+  return {
+    persist: () => {},
+    preventDefault: () => (prevented = true),
+    isDefaultPrevented: () => prevented,
+    nativeEvent: { url, code: -1004, description: 'Could not connect to the server.', domain: 'NSURLErrorDomain' },
+  };
+};
+const nativeLoad = (url: string) => ({ nativeEvent: { url, loading: false, title: '', canGoBack: false, canGoForward: false } });
 const hex = (rgba: string) =>
   `#${rgba.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
 
@@ -112,7 +124,6 @@ describe(MyApp, () => {
       'userAgent',
       'applicationNameForUserAgent',
       'injectedJavaScriptBeforeContentLoaded',
-      'originWhitelist',
     ]) {
       expect(props).not.toHaveProperty(prop);
     }
@@ -176,7 +187,7 @@ describe('the first launch on iOS, when the local-network prompt fails the first
       act(() => {
         if (step === 'load' || step === 'error') {
           const handler = latestProps()[step === 'load' ? 'onLoad' : 'onError'] as ((e: unknown) => void) | undefined;
-          handler?.({ nativeEvent: { url: START_ADDRESS, code: -1009, description: 'offline' } });
+          handler?.(step === 'load' ? nativeLoad(START_ADDRESS) : nativeError(START_ADDRESS));
         } else {
           for (const listener of listeners) listener(step);
         }
@@ -207,6 +218,103 @@ describe('a failed load', () => {
     expect({ mounts: mockWebView.mounts, reloads: mockWebView.reloads }).toEqual({ mounts: 1, reloads: 0 });
     // A development build would show anything logged as a warning box over the page.
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failed navigation', () => {
+  type Step = 'load' | 'error' | 'process ends';
+  // Whether the layer's panel covers the page at the end: iOS only, as Android keeps the engine's page.
+  it.each<[string, Step[], boolean]>([
+    ['the first load fails', ['error'], true],
+    ['a link fails after the first load', ['load', 'error'], false],
+    ['a link fails, then another page loads and fails', ['load', 'error', 'load', 'error'], false],
+    ['the first load fails, the prompt closes, the retry fails too', ['error', 'error'], true],
+    ['the content process ends and its reload fails', ['load', 'process ends', 'error'], true],
+  ])("%s: the layer's panel on iOS only where no page shows", (_, steps, panel) => {
+    render(<MyApp />);
+    for (const step of steps) {
+      const native = screen.getByTestId('web-view');
+      act(() => {
+        if (step === 'load') native.props.onLoadingFinish(nativeLoad(`${START_ADDRESS}/lights`));
+        else if (step === 'error') native.props.onLoadingError(nativeError('http://192.168.1.99/'));
+        else (latestProps().onContentProcessDidTerminate as ((e: unknown) => void) | undefined)?.({ nativeEvent: {} });
+      });
+    }
+    expect(screen.queryByText('Error loading page')).toEqual(panel && Platform.OS === 'ios' ? expect.anything() : null);
+    expect(screen.getByTestId('web-view')).toBeOnTheScreen();
+    expect(mockWebView.mounts).toBe(1);
+  });
+});
+
+describe('what the page links to', () => {
+  // The real layer's decision, which it sends to the native view's lock.
+  const decide = (url: string) => {
+    render(<MyApp />);
+    act(() => screen.getByTestId('web-view').props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: 7 } }));
+    return (RNCWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock).mock.calls;
+  };
+  beforeEach(() => {
+    for (const mock of [RNCWebViewModule.shouldStartLoadWithLockIdentifier, Linking.canOpenURL, Linking.openURL]) (mock as jest.Mock).mockClear();
+  });
+
+  it.each([
+    'http://192.168.1.20:8123/lovelace',
+    'https://example.com/',
+    'about:blank',
+    'about:srcdoc',
+    'data:text/html;base64,PGgxPmNhcmQ8L2gxPg==',
+    'blob:http://192.168.1.20:8123/5f1c7b9e-0d7a-4c1e-9a55-1d2f0e3b4a6c',
+  ])('loads %s in the page, frames too, as a browser does', (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    expect(decide(url)).toEqual([[true, 7]]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    'tel:+4930123456',
+    'mailto:someone@example.com',
+    'sms:+4930123456',
+    'geo:52.52,13.40?q=Home',
+    'market://details?id=org.example.app',
+    'itms-apps://apps.apple.com/app/id123456789',
+    'maps://?daddr=52.52,13.40',
+  ])('hands %s to the app the system has for it', async (url) => {
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    expect(decide(url)).toEqual([[false, 7]]);
+    await act(async () => {});
+    expect(canOpen).toHaveBeenCalledWith(url);
+    expect(openURL).toHaveBeenCalledWith(url);
+  });
+
+  it('does nothing with a scheme no app takes, and says so only as a development warning', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(decide('unknown-app:open')).toEqual([[false, 7]]);
+    await act(async () => {});
+    expect(openURL).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith("Can't open url: unknown-app:open");
+  });
+});
+
+describe('the text size', () => {
+  // Jest's React Native starts with a font scale of 2.
+  onAndroid("follows the system's font scale, and its change while the app runs, in the same page", () => {
+    render(<MyApp />);
+    expect(latestProps().textZoom).toBe(200);
+    const { window, screen: display } = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    act(() => Dimensions.set({ window: { ...window, fontScale: 1.3 }, screen: { ...display, fontScale: 1.3 } }));
+    expect(latestProps().textZoom).toBe(130);
+    act(() => Dimensions.set({ window: { ...window, fontScale: 0.85 }, screen: { ...display, fontScale: 0.85 } }));
+    expect(latestProps().textZoom).toBe(85);
+    expect({ mounts: mockWebView.mounts, reloads: mockWebView.reloads }).toEqual({ mounts: 1, reloads: 0 });
+    act(() => Dimensions.set({ window, screen: display }));
+  });
+
+  onIos('is left to WebKit, as in Safari', () => {
+    render(<MyApp />);
+    expect(latestProps().textZoom).toBeUndefined();
   });
 });
 

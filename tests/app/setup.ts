@@ -3,7 +3,7 @@
 jest.mock('expo-constants', () => {
   process.env.HOME_SERVER_ADDRESS = '127.0.0.1';
   const { default: appConfig } = jest.requireActual('../../app.config');
-  const projectRoot = require('path').join(__dirname, '..', '..');
+  const projectRoot = jest.requireActual<typeof import('path')>('path').join(__dirname, '..', '..');
   return { __esModule: true, default: { expoConfig: appConfig({ config: {}, projectRoot }) } };
 });
 

@@ -4,6 +4,7 @@ import path from 'path';
 import { AndroidConfig, type InfoPlist } from 'expo/config-plugins';
 
 import {
+  CAPTURE_ACTIONS,
   CONFIG_CHANGES,
   IOS_CHECK_PHASE,
   IOS_CHECK_SCRIPT,
@@ -13,6 +14,7 @@ import {
   networkSecurityConfig,
   setAndroidManifest,
   setAndroidStyles,
+  setCaptureQueries,
   setExpoPlist,
   setInfoPlist,
   setMainActivity,
@@ -26,6 +28,12 @@ const schemesOf = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
     .flatMap((q) => q.intent ?? [])
     .flatMap((i) => i.data ?? [])
     .map((d) => d.$['android:scheme']);
+
+const actionsOf = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
+  manifest.manifest.queries
+    .flatMap((q) => q.intent ?? [])
+    .flatMap((i) => i.action ?? [])
+    .map((a) => a.$['android:name']);
 
 const templateManifest = (): AndroidConfig.Manifest.AndroidManifest => ({
   manifest: {
@@ -98,6 +106,21 @@ describe(setAndroidManifest, () => {
   });
 });
 
+describe(setCaptureQueries, () => {
+  it("asks for the camera apps the file chooser starts, next to the template's queries, once", () => {
+    const manifest = setCaptureQueries(setCaptureQueries(templateManifest()));
+    expect(actionsOf(manifest)).toEqual(['android.intent.action.VIEW', ...CAPTURE_ACTIONS]);
+    expect(schemesOf(manifest)).toEqual(['https']);
+    expect(manifest.manifest['uses-permission']?.map((p) => p.$['android:name'])).not.toContain('android.permission.CAMERA');
+  });
+
+  it('makes the queries where the manifest has none', () => {
+    const manifest = templateManifest();
+    manifest.manifest.queries = [];
+    expect(setCaptureQueries(manifest).manifest.queries).toEqual([{ intent: CAPTURE_ACTIONS.map((action) => ({ action: [{ $: { 'android:name': action } }] })) }]);
+  });
+});
+
 describe(setAndroidStyles, () => {
   const template = (): AndroidConfig.Resources.ResourceXML => ({
     resources: {
@@ -160,6 +183,15 @@ class MainActivity : ReactActivity() {
     expect(kotlin).toMatch(/^package x\n/);
   });
 
+  it("writes the web view's cookies to disk in onPause, in a tagged block at the top of the class, once", () => {
+    const kotlin = setMainActivity(setMainActivity(TEMPLATE));
+    expect(kotlin).toMatch(
+      /class MainActivity : ReactActivity\(\) \{\n {2}\/\/ @generated begin home-server-cookies - [^\n]*\n[^@]*override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}CookieManager\.getInstance\(\)\.flush\(\)\n {2}\}\n {2}\/\/ @generated end home-server-cookies\n {2}override fun onCreate/
+    );
+    expect(kotlin.match(/@generated begin home-server-cookies/g)).toHaveLength(1);
+    expect(kotlin.match(/^import android\.webkit\.CookieManager$/gm)).toHaveLength(1);
+  });
+
   it('stops, naming the block, when the template has no onCreate to anchor it', () => {
     expect(() => setMainActivity('package x\nclass MainActivity : ReactActivity()\n')).toThrow(
       /^MainActivity\.kt has no line matching .*super.* for the home-server-bar-icons block: the template changed/
@@ -183,7 +215,7 @@ describe(setInfoPlist, () => {
       NSAllowsArbitraryLoadsInWebContent: true,
     });
     expect(result.NSLocalNetworkUsageDescription).toMatch(/local network/);
-    expect(result.LSApplicationQueriesSchemes).toEqual(['tel', 'mailto', 'sms']);
+    expect(result.LSApplicationQueriesSchemes).toEqual(['tel', 'mailto', 'sms', 'geo', 'maps', 'market', 'itms-apps']);
     expect(result.ITSAppUsesNonExemptEncryption).toBe(false);
   });
 
@@ -272,8 +304,10 @@ describe('expo prebuild', () => {
       }
     });
 
-    it('declares the link schemes the page hands to other apps, which Android 11+ opens only when asked for', async () => {
-      expect(schemesOf(await manifest())).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms']));
+    it("writes the web view's cookies to disk when the app goes to the background", () => {
+      const activity = project.read(`${main}/java/com/example/homeautomation/MainActivity.kt`);
+      expect(activity).toMatch(/^import android\.webkit\.CookieManager$/m);
+      expect(activity).toMatch(/\n {2}override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}CookieManager\.getInstance\(\)\.flush\(\)\n {2}\}\n/);
     });
 
     it("applies the app's own Gradle file, a copy of the plugin's, at the end of the template's", () => {
@@ -382,6 +416,41 @@ describe('expo prebuild', () => {
     it('turns the network inspector off, as on Android', () => {
       expect(JSON.parse(project.read('ios/Podfile.properties.json'))).toMatchObject({ EX_DEV_CLIENT_NETWORK_INSPECTOR: 'false' });
     });
+  });
+});
+
+// What the page asks of the phone, in the projects generated for a server on the home network.
+describe('expo prebuild for a home network address', () => {
+  let project: ProjectCopy;
+  // Only written into the project: nothing here connects to it.
+  beforeAll(() => {
+    project = copyProject();
+    const result = project.expo(['prebuild', '--no-install', '--platform', 'all'], { HOME_SERVER_ADDRESS: '192.168.1.20' });
+    if (result.status !== 0) throw new Error(result.stderr);
+  }, 120_000);
+  afterAll(() => project.remove());
+
+  it('Android: asks for the camera apps the file chooser starts and the apps that take handed-off links, and for no camera permission', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project.dir, 'android/app/src/main/AndroidManifest.xml'));
+    expect(actionsOf(manifest)).toEqual(expect.arrayContaining(CAPTURE_ACTIONS));
+    // Android 11+ opens a link in another app only when the manifest asks for its scheme.
+    expect(schemesOf(manifest)).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms', 'geo', 'market']));
+    // The camera app takes the picture: with the permission declared the layer would ask for it first.
+    const permissions = (manifest.manifest['uses-permission'] ?? []).filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']);
+    expect(permissions).not.toContain('android.permission.CAMERA');
+  });
+
+  // WebKit offers Take Photo or Video and Save to Photos whatever the app asks for, and iOS ends
+  // an app that reaches them without saying why.
+  it('iOS: says why the page may use the camera, the microphone and save to photos, and asks which apps take handed-off links', () => {
+    const info = plist.parse(project.read('ios/HomeAutomation/Info.plist'));
+    for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+      expect(info[key]).toMatch(/^[A-Z][^.]{20,}\.$/);
+    }
+    expect(info.NSCameraUsageDescription).toMatch(/camera/);
+    expect(info.NSMicrophoneUsageDescription).toMatch(/microphone/);
+    expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/Save to Photos/);
+    expect(info.LSApplicationQueriesSchemes).toEqual(expect.arrayContaining(['tel', 'mailto', 'sms', 'maps', 'itms-apps']));
   });
 });
 

@@ -7,23 +7,30 @@ import { missingPatch, patchedHunks } from '../../plugins/home-server/web-view-p
 // The web-view layer makes the system web view transparent, on Android in its wrapper and on
 // iOS under the new architecture, which never hands the view a colour. The engine then paints
 // no canvas of its own, so a dark page without a background of its own shows light text over
-// what lies behind it. `npm install` applies patches/ (patch-package), and the builds compile
-// the layer from that source.
+// what lies behind it. The patch also makes Android's file chooser always answer the page and
+// lets iOS pinch-zoom every page. `npm install` applies patches/ (patch-package), and the builds
+// compile the layer from that source.
 const ROOT = path.join(__dirname, '..', '..');
 const LIBRARY = path.join(ROOT, 'node_modules', 'react-native-webview');
 const read = (file: string) => fs.readFileSync(path.join(LIBRARY, file), 'utf8');
 const WRAPPER = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewWrapper.kt';
 const IOS_VIEW = 'apple/RNCWebViewImpl.m';
+const ANDROID_MODULE = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java';
 
 /** The body of an Objective-C method, from its selector to the brace that closes it. */
-function method(source: string, selector: string): string {
-  const start = source.indexOf('{', source.search(new RegExp(`^- \\(\\w+\\)${selector}`, 'm')));
+const method = (source: string, selector: string) => body(source, new RegExp(`^- \\(\\w+ ?\\*?\\)${selector}`, 'm'));
+
+/** The block that follows the first match of a declaration, to the brace that closes it. */
+function body(source: string, declaration: RegExp): string {
+  const found = source.search(declaration);
+  if (found < 0) throw new Error(`no ${declaration}`);
+  const start = source.indexOf('{', found);
   let depth = 0;
   for (let i = start; i < source.length; i++) {
     depth += source[i] === '{' ? 1 : source[i] === '}' ? -1 : 0;
     if (depth === 0) return source.slice(start, i + 1);
   }
-  throw new Error(`no method ${selector}`);
+  throw new Error(`no end to ${declaration}`);
 }
 
 describe('the installed react-native-webview', () => {
@@ -50,6 +57,42 @@ describe('the installed react-native-webview', () => {
       // Before anything makes the view transparent.
       expect(nilReturns).toBeLessThan(body.search(/opaque = /));
     });
+  });
+
+  describe("Android's file chooser, for a page's file input", () => {
+    const chooser = () => body(read(ANDROID_MODULE), /public boolean startPhotoPickerIntent\(final String\[\] acceptTypes/);
+
+    // The web view waits for an answer before it opens any later picker of the page.
+    it('answers the page with no file whenever no picker starts', () => {
+      const source = chooser();
+      // Every way out of the method: right after the picker starts, which answers it later, or
+      // after answering the page with no file; falling through the end answers too.
+      const before = [...source.matchAll(/return (true|false);/g)].map((m) => /(\S+\);)\s*$/.exec(source.slice(0, m.index))?.[1]);
+      expect(before).toContain('answerNoFile(callback);');
+      expect(before.filter((statement) => statement !== 'answerNoFile(callback);')).toEqual(['PICKER);']);
+      expect(source).toMatch(/activity\.startActivityForResult\(chooserIntent, PICKER\);\s*return true;/);
+      expect(source).toMatch(/catch \(ActivityNotFoundException \| SecurityException e\)/);
+      expect(source).toMatch(/\s*answerNoFile\(callback\);\s*return true;\s*\}$/);
+      expect(body(read(ANDROID_MODULE), /private void answerNoFile\(ValueCallback<Uri\[\]> callback\)/)).toMatch(
+        /^\{\s*callback\.onReceiveValue\(null\);\s*mFilePathCallback = null;/
+      );
+    });
+
+    it('opens the video camera for a video input with capture, and the file picker where no camera is asked for', () => {
+      expect(chooser()).toMatch(
+        /if \(isCaptureEnabled && \(photoIntent != null \|\| videoIntent != null\)\) \{[^}]*chooserIntent = photoIntent != null \? photoIntent : videoIntent;/
+      );
+      expect(chooser()).toMatch(/videoIntent = getVideoIntent\(\);/);
+    });
+  });
+
+  it('lets people pinch to zoom on iOS where a page says user-scalable=no, as Safari does', () => {
+    const config = method(read(IOS_VIEW), 'setUpWkWebViewConfig');
+    expect(config).toMatch(/#if !TARGET_OS_OSX[^#]*wkWebViewConfig\.ignoresViewportScaleLimits = YES;[^#]*#endif/);
+    // The configuration the view makes its WKWebView with, on the new architecture's path too.
+    expect(method(read(IOS_VIEW), 'didMoveToWindow')).toMatch(
+      /WKWebViewConfiguration \*wkWebViewConfig = \[self setUpWkWebViewConfig\];\s*_webView = \[\[RNCWKWebView alloc\] initWithFrame:self\.bounds configuration: wkWebViewConfig\];/
+    );
   });
 
   it('is built from that source: it ships no prebuilt library that would bypass the patch', () => {
