@@ -3,6 +3,7 @@ import os from 'os';
 import path from 'path';
 
 import { missingPatch, patchedHunks } from '../../plugins/home-server/web-view-patch';
+import { patchedFiles } from '../../test-helpers/native-source';
 
 // The web-view layer makes the system web view transparent, on Android in its wrapper and on
 // iOS under the new architecture, which never hands the view a colour. The engine then paints
@@ -72,10 +73,10 @@ describe(missingPatch, () => {
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-'));
     fs.cpSync(path.join(ROOT, 'patches'), path.join(dir, 'patches'), { recursive: true });
-    for (const file of [WRAPPER, IOS_VIEW]) {
-      const copy = path.join(dir, 'node_modules', 'react-native-webview', file);
+    for (const file of patchedFiles()) {
+      const copy = path.join(dir, file);
       fs.mkdirSync(path.dirname(copy), { recursive: true });
-      fs.copyFileSync(path.join(LIBRARY, file), copy);
+      fs.copyFileSync(path.join(ROOT, file), copy);
     }
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
