@@ -196,7 +196,10 @@ describe("the iOS web view's challenge handler", () => {
     expect(trust().match(/credentialForTrust:/g)).toHaveLength(2);
     expect(trust()).toMatch(/if \(\[self\.acceptedCertificates containsObject:choice\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, \[NSURLCredential credentialForTrust:trust\]\);/);
     expect(trust()).toMatch(/\[self\.acceptedCertificates addObject:choice\];\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, \[NSURLCredential credentialForTrust:trust\]\);/);
-    expect(trust()).toMatch(/if \(!visit\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;/);
+    // Go Back: the load stops and the page shown stays; before the first page, the load fails.
+    expect(trust()).toMatch(
+      /if \(!visit\) \{\s*(\/\/.*\s*)*BOOL pageShown = self\.webView\.backForwardList\.currentItem != nil;\s*completionHandler\(pageShown \? NSURLSessionAuthChallengeCancelAuthenticationChallenge : NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;/
+    );
     expect(trust()).toMatch(/stringWithFormat:@"%@\\n%@", host, \[certificate base64EncodedStringWithOptions:0\]\]/);
   });
 
