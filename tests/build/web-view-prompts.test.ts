@@ -109,6 +109,16 @@ describeJava(`what an Android web view decides, run as Java${has('javac') ? '' :
   });
 });
 
+// React Native 0.86 always runs the new architecture: these are the classes it reaches.
+it('are the handlers of the web views the new architecture makes, one session each', () => {
+  expect(readLibrary('android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java')).toMatch(
+    /setWebViewClient\(new RNCWebViewClient\(\)\)/
+  );
+  expect(readLibrary(`${ANDROID}RNCWebViewClient.java`)).toMatch(/private final RNCWebViewSessionTrust sessionTrust = new RNCWebViewSessionTrust\(\);/);
+  expect(readLibrary('apple/RNCWebView.mm')).toMatch(/_view = \[\[RNCWebViewImpl alloc\] init\];/);
+  expect(readLibrary(IOS_VIEW)).toMatch(/_webView\.navigationDelegate = self;/);
+});
+
 describe("the Android web view's handlers", () => {
   // Read in each test, so that each names what is missing.
   const client = readLibrary(`${ANDROID}RNCWebViewClient.java`);
