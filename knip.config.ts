@@ -6,8 +6,8 @@ const config: KnipConfig = {
   entry: ['metro.config.js', 'scripts/native-build-check.ts', 'web-stand-in/webview.tsx'],
   // Knip's Expo plugin expects the update service unless the config turns it off; the app has none.
   ignoreDependencies: ['expo-updates'],
-  // Debian's package, installed by .ci/run.
-  ignoreBinaries: ['groovy'],
+  // Debian's packages, installed by .ci/run.
+  ignoreBinaries: ['groovy', 'javac', 'java', 'cpp'],
   // Its Metro plugin runs metro.config.js, which asks for the server address as every bundle does.
   metro: false,
 };

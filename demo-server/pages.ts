@@ -61,6 +61,9 @@ function tone() {
 }
 export const TONE = tone();
 
+/** What the camera's page takes, with HTTP Basic authentication, as many cameras and routers do. */
+export const CAMERA_SIGN_IN = { realm: 'Camera', username: 'camera', password: 'camera' };
+
 /** The start page: sign-in, live dashboard, links, media and a field to type in. */
 export function startPage(otherOrigin: string) {
   return page(
@@ -92,6 +95,8 @@ export function startPage(otherOrigin: string) {
   </div>
   <div class="card"><h2>Camera</h2>
     <video id="video" src="/tone.wav" autoplay loop playsinline></video>
+    <p><a id="camera" href="/camera">The camera's own page</a>, behind the browser's sign-in: user name
+      <b>${CAMERA_SIGN_IN.username}</b>, password <b>${CAMERA_SIGN_IN.password}</b></p>
     <p><button id="play" type="button">Play</button> <span id="media-state" data-state="waiting"></span></p>
   </div>
   <div class="card"><h2>Note</h2>
@@ -154,3 +159,6 @@ export const LONG_PAGE = page(
   'Long page',
   Array.from({ length: 200 }, (_, i) => `<p class="card" id="row-${i + 1}">Sensor ${i + 1}</p>`).join('\n')
 );
+export const CAMERA_PAGE = page('Camera', '<p class="card" id="camera-view">Signed in to the camera. Front door: closed.</p><p><a href="/">Home</a></p>');
+// The server's own refusal: what a browser shows after Cancel.
+export const CAMERA_REFUSED_PAGE = page('Sign-in needed', '<p id="camera-refused">The camera needs its user name and password.</p><p><a href="/">Home</a></p>');

@@ -4,6 +4,9 @@ import http from 'http';
 import { SERVER_PORT } from '../settings';
 import { closeServer, listen } from '../ports';
 import {
+  CAMERA_PAGE,
+  CAMERA_REFUSED_PAGE,
+  CAMERA_SIGN_IN,
   FLOOD,
   LONG_PAGE,
   NOT_FOUND_PAGE,
@@ -62,6 +65,15 @@ const FRAMING_REFUSED = { 'X-Frame-Options': 'SAMEORIGIN', 'Content-Security-Pol
 
 // What a taken port most likely means, and what to do.
 const TAKEN = 'most likely by another demo server or `npm start`. Stop that one (Ctrl-C in its terminal), then start this one again.';
+
+/** Whether an Authorization header carries the camera's user name and password (HTTP Basic). */
+function signsInToCamera(authorization: string | undefined): boolean {
+  const [scheme, token = ''] = (authorization ?? '').trim().split(/\s+/);
+  if (scheme?.toLowerCase() !== 'basic') return false;
+  const decoded = Buffer.from(token, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  return colon >= 0 && decoded.slice(0, colon) === CAMERA_SIGN_IN.username && decoded.slice(colon + 1) === CAMERA_SIGN_IN.password;
+}
 
 /** Starts the demo server on each host that can listen; the first host must. */
 export async function startDemoServer({
@@ -156,6 +168,11 @@ export async function startDemoServer({
           return html(countPage(loads));
         case '/long':
           return html(LONG_PAGE);
+        case '/camera':
+          if (signsInToCamera(req.headers.authorization)) return html(CAMERA_PAGE);
+          return send(401, 'text/html; charset=utf-8', CAMERA_REFUSED_PAGE, {
+            'WWW-Authenticate': `Basic realm="${CAMERA_SIGN_IN.realm}", charset="UTF-8"`,
+          });
         case '/tone.wav':
           return send(200, 'audio/wav', TONE);
         // Sends back what it was sent, byte for byte.

@@ -7,6 +7,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
+import { CAMERA_SIGN_IN } from '../demo-server/pages';
 import { startAddress } from '../settings';
 import { copyProject } from '../test-helpers/project-copy';
 import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
@@ -186,6 +187,37 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       const origin = `http://127.0.0.1:${home.forwarder}`;
       const { frame } = await open(`http://127.0.0.1:${home.web}`, `${origin}/`);
       await assertNewWindowsInPlace(frame, origin, { link: '#new-window', button: '#open-window' });
+    });
+
+    // The browser's own sign-in for a page in the frame, answered as a user answers its dialog
+    // (through the DevTools protocol: headless Chromium shows none): Cancel shows the server's
+    // refusal, a wrong password is asked again, and the right one shows the camera.
+    it("asks to sign in to the camera's page, as the phone's dialog does, and shows what each answer gives", async () => {
+      const origin = `http://127.0.0.1:${home.forwarder}`;
+      const { page, frame } = await open(`http://127.0.0.1:${home.web}`, `${origin}/`);
+      const devTools = await page.context().newCDPSession(page);
+      const { username, password } = CAMERA_SIGN_IN;
+      const answers: { response: 'CancelAuth' | 'ProvideCredentials'; username?: string; password?: string }[] = [
+        { response: 'CancelAuth' },
+        { response: 'ProvideCredentials', username, password: 'wrong' },
+        { response: 'ProvideCredentials', username, password },
+      ];
+      const asked: { origin: string; scheme: string; realm: string }[] = [];
+      devTools.on('Fetch.requestPaused', ({ requestId }) => void devTools.send('Fetch.continueRequest', { requestId }));
+      devTools.on('Fetch.authRequired', ({ requestId, authChallenge }) => {
+        asked.push({ origin: authChallenge.origin, scheme: authChallenge.scheme, realm: authChallenge.realm });
+        void devTools.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: answers.shift()! });
+      });
+      await devTools.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*/camera' }] });
+
+      await frame.click('#camera');
+      await frame.waitForSelector('#camera-refused');
+      assert.equal(frame.url(), `${origin}/camera`);
+      await frame.click('a[href="/"]');
+      await frame.click('#camera');
+      await frame.waitForSelector('#camera-view');
+      const challenge = { origin, scheme: 'basic', realm: CAMERA_SIGN_IN.realm };
+      assert.deepEqual(asked, [challenge, challenge, challenge]);
     });
   });
 

@@ -51,6 +51,38 @@ describe(startDemoServer, () => {
   });
 });
 
+describe("the camera's page, behind HTTP Basic authentication", () => {
+  let server: Awaited<ReturnType<typeof startDemoServer>>;
+  beforeAll(async () => {
+    server = await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {} });
+  });
+  afterAll(() => server.close());
+  const basic = (credentials: string) => `Basic ${Buffer.from(credentials).toString('base64')}`;
+  const get = (authorization?: string) => fetch(server.url('/camera'), { headers: authorization ? { Authorization: authorization } : {} });
+
+  it('takes the user name and password that the start page gives beside its link', async () => {
+    const start = await (await fetch(server.url('/'))).text();
+    const [, username, password] = /<a id="camera" href="\/camera">[^]*?user name\s*<b>([^<]+)<\/b>, password <b>([^<]+)<\/b>/.exec(start) ?? [];
+    expect(username).toBeTruthy();
+    const response = await get(basic(`${username}:${password}`));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('id="camera-view"');
+  });
+
+  it.each([
+    ['no credentials', undefined],
+    ['a wrong password', basic('camera:nope')],
+    ['a wrong user name', basic('admin:camera')],
+    ['no colon', basic('cameracamera')],
+    ['another scheme', `Bearer ${Buffer.from('camera:camera').toString('base64')}`],
+  ])('refuses %s with its own page and the challenge that makes a browser ask', async (_, authorization) => {
+    const response = await get(authorization);
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toBe('Basic realm="Camera", charset="UTF-8"');
+    expect(await response.text()).toContain('id="camera-refused"');
+  });
+});
+
 // The ports `npm start` needs, asked before the tests are defined, so that a busy one shows as a
 // skip; under CI, which starts with nothing running, it is a failure instead.
 const [HOME_PORT, PREVIEW_PORT] = [SERVER_PORT, DEFAULT_PREVIEW_PORT];

@@ -3,6 +3,7 @@ import os from 'os';
 import path from 'path';
 
 import { missingPatch, patchedHunks } from '../../plugins/home-server/web-view-patch';
+import { LIBRARY, block, readLibrary as read } from '../../test-helpers/native-source';
 
 // The web-view layer makes the system web view transparent, on Android in its wrapper and on
 // iOS under the new architecture, which never hands the view a colour. The engine then paints
@@ -11,27 +12,12 @@ import { missingPatch, patchedHunks } from '../../plugins/home-server/web-view-p
 // lets iOS pinch-zoom every page. `npm install` applies patches/ (patch-package), and the builds
 // compile the layer from that source.
 const ROOT = path.join(__dirname, '..', '..');
-const LIBRARY = path.join(ROOT, 'node_modules', 'react-native-webview');
-const read = (file: string) => fs.readFileSync(path.join(LIBRARY, file), 'utf8');
 const WRAPPER = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewWrapper.kt';
 const IOS_VIEW = 'apple/RNCWebViewImpl.m';
 const ANDROID_MODULE = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java';
 
 /** The body of an Objective-C method, from its selector to the brace that closes it. */
-const method = (source: string, selector: string) => body(source, new RegExp(`^- \\(\\w+ ?\\*?\\)${selector}`, 'm'));
-
-/** The block that follows the first match of a declaration, to the brace that closes it. */
-function body(source: string, declaration: RegExp): string {
-  const found = source.search(declaration);
-  if (found < 0) throw new Error(`no ${declaration}`);
-  const start = source.indexOf('{', found);
-  let depth = 0;
-  for (let i = start; i < source.length; i++) {
-    depth += source[i] === '{' ? 1 : source[i] === '}' ? -1 : 0;
-    if (depth === 0) return source.slice(start, i + 1);
-  }
-  throw new Error(`no end to ${declaration}`);
-}
+const method = (source: string, selector: string) => block(source, new RegExp(`^- \\(\\w+ ?\\*?\\)${selector}`, 'm'));
 
 describe('the installed react-native-webview', () => {
   it('leaves the Android system web view opaque, as a plain Android web view is', () => {
@@ -60,7 +46,7 @@ describe('the installed react-native-webview', () => {
   });
 
   describe("Android's file chooser, for a page's file input", () => {
-    const chooser = () => body(read(ANDROID_MODULE), /public boolean startPhotoPickerIntent\(final String\[\] acceptTypes/);
+    const chooser = () => block(read(ANDROID_MODULE), /public boolean startPhotoPickerIntent\(final String\[\] acceptTypes/);
 
     // The web view waits for an answer before it opens any later picker of the page.
     it('answers the page with no file whenever no picker starts', () => {
@@ -73,7 +59,7 @@ describe('the installed react-native-webview', () => {
       expect(source).toMatch(/activity\.startActivityForResult\(chooserIntent, PICKER\);\s*return true;/);
       expect(source).toMatch(/catch \(ActivityNotFoundException \| SecurityException e\)/);
       expect(source).toMatch(/\s*answerNoFile\(callback\);\s*return true;\s*\}$/);
-      expect(body(read(ANDROID_MODULE), /private void answerNoFile\(ValueCallback<Uri\[\]> callback\)/)).toMatch(
+      expect(block(read(ANDROID_MODULE), /private void answerNoFile\(ValueCallback<Uri\[\]> callback\)/)).toMatch(
         /^\{\s*callback\.onReceiveValue\(null\);\s*mFilePathCallback = null;/
       );
     });
