@@ -19,6 +19,7 @@ import {
   setInfoPlist,
   setMainActivity,
 } from '../../plugins/home-server/builders';
+import { syntaxErrors } from '../../test-helpers/native-source';
 import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const ADDRESS = '127.0.0.1';
@@ -308,6 +309,12 @@ describe('expo prebuild', () => {
       const activity = project.read(`${main}/java/com/example/homeautomation/MainActivity.kt`);
       expect(activity).toMatch(/^import android\.webkit\.CookieManager$/m);
       expect(activity).toMatch(/\n {2}override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}CookieManager\.getInstance\(\)\.flush\(\)\n {2}\}\n/);
+    });
+
+    // Nothing here compiles Kotlin: the activity with the app's blocks in it is parsed.
+    it('generates an activity that parses as Kotlin, with the blocks the plugin adds', async () => {
+      const file = `${main}/java/com/example/homeautomation/MainActivity.kt`;
+      expect(await syntaxErrors(file, project.read(file))).toEqual([]);
     });
 
     it("applies the app's own Gradle file, a copy of the plugin's, at the end of the template's", () => {
