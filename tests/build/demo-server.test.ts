@@ -40,6 +40,35 @@ describe(startDemoServer, () => {
     }
   });
 
+  // Two previews in one browser: their demo servers share 127.0.0.1, and a browser keeps cookies
+  // by host, whatever the port. This jar does the same.
+  it('keeps the sign-in of each demo server on one host, as two previews in one browser need', async () => {
+    const servers = [
+      await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {} }),
+      await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {} }),
+    ];
+    const jar = new Map<string, string>();
+    const request = async (server: (typeof servers)[number], path: string, body?: unknown) => {
+      const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      const response = await fetch(server.url(path), { method: body ? 'POST' : 'GET', body: body && JSON.stringify(body), headers: { cookie } });
+      const [name, value] = response.headers.get('set-cookie')?.split(';')[0].split('=') ?? [];
+      if (name) jar.set(name, value);
+      return response.status;
+    };
+    try {
+      for (const server of servers) {
+        expect(await request(server, '/auth/login', { username: 'someone', password: server.password })).toBe(200);
+      }
+      for (const server of servers) expect(await request(server, '/auth/session')).toBe(200);
+      // Signing out of one leaves the other signed in.
+      expect(await request(servers[0], '/auth/logout', {})).toBe(200);
+      expect(await request(servers[0], '/auth/session')).toBe(401);
+      expect(await request(servers[1], '/auth/session')).toBe(200);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
   it.each([
     [['--fault', 'nope'], 'Unknown fault "nope"'],
     [['--port', 'x'], '--port must be a port number; got "x"'],
