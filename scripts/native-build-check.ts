@@ -13,7 +13,7 @@ function problem(platform: Platform, configuration: string): string | undefined 
   const settings = projectSettings();
   const address = requireAddress(settings);
   const mismatch = projectMismatch(platform, settings);
-  if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --clean --platform ${platform}\`, then build.`;
+  if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --platform ${platform}\` (it replaces what you changed there yourself), then build.`;
   return isDebugBuild(configuration) ? undefined : releaseAddressProblem(address, `a ${configuration} build`);
 }
 

@@ -127,7 +127,7 @@ describe('a native build of a generated project', () => {
     const result = check('ios', 'debug', env);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`ios/ project was generated for HOME_SERVER_ADDRESS=${ADDRESS} and HOME_APP_ID=com.example.homeautomation`);
-    expect(result.stderr).toContain('npx expo prebuild --clean --platform ios');
+    expect(result.stderr).toContain('npx expo prebuild --platform ios` (it replaces what you changed there yourself)');
   });
 
   it('stops without an address', () => {
