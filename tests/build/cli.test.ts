@@ -1,8 +1,10 @@
+import { spawnSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { freePort } from '../../ports';
-import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
+import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 // Only written into configs and projects: nothing connects to these.
 const ADDRESS = '127.0.0.1';
@@ -180,4 +182,28 @@ describe('a native build of a generated project', () => {
       prebuild('android', { HOME_SERVER_ADDRESS: ADDRESS });
     }
   }, 60_000);
+});
+
+// Without the registry (here: a registry address where nothing listens, and an empty npm cache),
+// as on a computer with no internet.
+describe('npm run bench', () => {
+  it('says that the registry cannot be reached, with npm\'s own reason', async () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-cache-'));
+    try {
+      const registry = `http://127.0.0.1:${await freePort()}/`;
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'bench/run.ts'], {
+        cwd: ROOT,
+        // No retries: npm's own take a minute.
+        env: { ...process.env, npm_config_cache: cache, npm_config_registry: registry, npm_config_fetch_retries: '0' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(result.status).toBe(1);
+      const [message] = result.stderr.trim().split('\n');
+      expect(message).toMatch(/from the npm registry: the registry cannot be reached from this computer \(.*ECONNREFUSED.*\); npm's log: /);
+      expect(message).toContain(registry);
+    } finally {
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }, 70_000);
 });
