@@ -135,15 +135,30 @@ export type Settings = { address?: string; appId: string; androidAbis: string[] 
 /** Every setting above, by the name it is set under: only these are read. */
 export const SETTING_NAMES = ['HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'HOME_ANDROID_ABIS'] as const;
 
-/** Reads the settings; a value that is set but wrong throws at once, whatever runs. */
-export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  // An empty value is no value, so that blanking a line in .env brings the default back.
-  const setting = (name: (typeof SETTING_NAMES)[number]) => env[name] || undefined;
-  const address = setting('HOME_SERVER_ADDRESS');
+type SettingName = (typeof SETTING_NAMES)[number];
+
+/** Where each setting was set, by name, for its messages: "the shell" or a .env file's name. */
+export type SettingSources = Partial<Record<SettingName, string>>;
+
+/**
+ * Reads the settings; a value that is set but wrong throws at once, whatever runs, and says
+ * where it was set when `sources` knows.
+ */
+export function readSettings(env: Record<string, string | undefined> = process.env, sources: SettingSources = {}): Settings {
+  const read = <T>(name: SettingName, check: (value: string | undefined) => T): T => {
+    // An empty value is no value, so that blanking a line in .env brings the default back.
+    const value = env[name] || undefined;
+    try {
+      return check(value);
+    } catch (error) {
+      const source = value === undefined ? undefined : sources[name];
+      throw source ? settingError(`${(error as Error).message} It is set in ${source}.`) : error;
+    }
+  };
   return {
-    address: address === undefined ? undefined : serverAddress(address),
-    appId: appId(setting('HOME_APP_ID')),
-    androidAbis: androidAbis(setting('HOME_ANDROID_ABIS')),
+    address: read('HOME_SERVER_ADDRESS', (address) => (address === undefined ? undefined : serverAddress(address))),
+    appId: read('HOME_APP_ID', appId),
+    androidAbis: read('HOME_ANDROID_ABIS', androidAbis),
   };
 }
 

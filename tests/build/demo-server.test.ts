@@ -8,7 +8,7 @@ import { startDemoServer } from '../../demo-server';
 import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
-import { answers } from '../../ports';
+import { answers, freePort } from '../../ports';
 import { sleep, startNpmStart } from '../../test-helpers/npm-start';
 import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
@@ -50,7 +50,7 @@ describe(startDemoServer, () => {
     const jar = new Map<string, string>();
     const request = async (server: (typeof servers)[number], path: string, body?: unknown) => {
       const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
-      const response = await fetch(server.url(path), { method: body ? 'POST' : 'GET', body: body && JSON.stringify(body), headers: { cookie } });
+      const response = await fetch(server.url(path), { method: body ? 'POST' : 'GET', body: body ? JSON.stringify(body) : undefined, headers: { cookie } });
       const [name, value] = response.headers.get('set-cookie')?.split(';')[0].split('=') ?? [];
       if (name) jar.set(name, value);
       return response.status;
@@ -115,18 +115,52 @@ describe('npm start', () => {
     }
   });
 
-  it('reads .env.development as `expo start` does', () => {
+  // Read as `expo start` reads them: the shell first, then .env.development.local, .env.local,
+  // .env.development, .env. A wrong value says where it was set.
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['.env.development', { '.env.development': 'HOME_SERVER_ADDRESS=192.168.1.20/' }, {}, '.env.development'],
+    ['.env, for a setting that only it names', { '.env': 'HOME_APP_ID=home', '.env.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, {}, '.env'],
+    ['.env.local over .env', { '.env': 'HOME_SERVER_ADDRESS=10.0.0.2', '.env.local': 'HOME_SERVER_ADDRESS=192.168.1.20/' }, {}, '.env.local'],
+    ['the shell over every file', { '.env.development.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, { HOME_SERVER_ADDRESS: '192.168.1.20/' }, 'the shell'],
+  ])('names where a wrong value was set: %s', (_, files, env, source) => {
     const project = copyProject();
     try {
-      project.write('.env.development', 'HOME_SERVER_ADDRESS=192.168.1.20/\n');
-      const result = project.run([process.execPath, '--import', 'tsx', 'scripts/start.ts']);
+      for (const [file, line] of Object.entries(files)) project.write(file, `${line}\n`);
+      const result = project.run([process.execPath, '--import', 'tsx', 'scripts/start.ts'], env);
       expect(result.status).toBe(1);
       expect(result.stdout).toBe('');
-      expect(result.stderr).toContain('got "192.168.1.20/"');
+      expect(result.stderr).toMatch(/ must be .*; got "(192\.168\.1\.20\/|home)"/);
+      expect(result.stderr).toContain(`It is set in ${source}.\n`);
     } finally {
       project.remove();
     }
   });
+
+  it.each([
+    ['.env', { '.env': 'HOME_SERVER_ADDRESS=127.0.0.1' }, {}, '.env'],
+    ['the shell', {}, { HOME_SERVER_ADDRESS: '127.0.0.1' }, 'the shell'],
+  ])('says where the address of your own server was set: %s', async (_, files, env, source) => {
+    const project = copyProject();
+    for (const [file, line] of Object.entries(files)) project.write(file, `${line}\n`);
+    const [web, forwarder] = [await freePort(), await freePort()];
+    // The copy holds only the .env files this test wrote: Expo's tools may read them.
+    const start = startNpmStart({
+      root: project.dir,
+      args: ['--port', String(web)],
+      env: { EXPO_NO_DOTENV: undefined, ...env, HOME_PREVIEW_PORT: String(forwarder) },
+    });
+    try {
+      for (const end = Date.now() + 30_000; !start.output().includes('Preview of'); await sleep(100)) {
+        if (Date.now() > end || start.child.exitCode !== null) throw new Error(`No banner: ${start.output()}`);
+      }
+      expect(start.output()).toContain(
+        `Preview of http://127.0.0.1:8123 through http://127.0.0.1:${forwarder} (from HOME_SERVER_ADDRESS). It is set in ${source}.\n`
+      );
+    } finally {
+      await start.stop();
+      project.remove();
+    }
+  }, 40_000);
 
   // POSIX ps options only: macOS has no --ppid.
   const descendants = (pid: number): number[] => {
