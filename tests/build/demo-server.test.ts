@@ -1,4 +1,4 @@
-import { spawnSync } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
 import path from 'path';
 
 import http from 'http';
@@ -206,6 +206,38 @@ describe('npm start', () => {
     },
     120_000
   );
+
+  itStarts(`shows a demo server that already runs with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
+    // As `npm run demo-server` for an emulator, on the demo's usual port.
+    const [node, args] = tsx('demo-server/cli.ts');
+    const demo = spawn(node, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let demoLog = '';
+    demo.stdout.on('data', (chunk) => (demoLog += chunk));
+    let preview: ReturnType<typeof startNpmStart> | undefined;
+    try {
+      for (const end = Date.now() + 30_000; !demoLog.includes('Ctrl-C stops it'); await sleep(100)) {
+        if (Date.now() > end || demo.exitCode !== null) throw new Error(`The demo server did not start: ${demoLog}`);
+      }
+      const again = spawnSync(...tsx('scripts/start.ts'), { encoding: 'utf8' });
+      expect(again.status).toBe(1);
+      expect(again.stderr).toContain(`127.0.0.1:${HOME_PORT} is already in use, most likely by \`npm run demo-server\``);
+      const advice = /`(HOME_SERVER_ADDRESS=(\S+) npm start)`/.exec(again.stderr);
+      expect(advice?.[1]).toBe('HOME_SERVER_ADDRESS=127.0.0.1 npm start');
+
+      preview = startNpmStart({ address: advice![2] });
+      for (const end = Date.now() + 30_000; !(await answers(PREVIEW_PORT)); await sleep(100)) {
+        if (Date.now() > end || preview.child.exitCode !== null) throw new Error(`No preview: ${preview.output()}`);
+      }
+      expect(preview.output()).toContain(`Preview of http://127.0.0.1:${HOME_PORT} through http://127.0.0.1:${PREVIEW_PORT}`);
+      // The running demo server answers the preview.
+      expect((await fetch(`http://127.0.0.1:${PREVIEW_PORT}/`)).status).toBe(200);
+      await sleep(200);
+      expect(demoLog).toMatch(/ 127\.0\.0\.1 GET \/ 200/);
+    } finally {
+      await preview?.stop();
+      demo.kill();
+    }
+  }, 60_000);
 
   itStarts(`runs a second preview beside the first with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
     const waitFor = async (port: number, start: ReturnType<typeof startNpmStart>) => {

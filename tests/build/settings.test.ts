@@ -87,13 +87,12 @@ describe(readSettings, () => {
   });
 
   it('says where a wrong value was set, as the one message Expo prints', () => {
-    const error = (() => {
-      try {
-        readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_ANDROID_ABIS: 'arm64' }, { HOME_SERVER_ADDRESS: 'the shell', HOME_ANDROID_ABIS: '.env.local' });
-      } catch (caught) {
-        return caught as Error;
-      }
-    })();
+    let error: Error | undefined;
+    try {
+      readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_ANDROID_ABIS: 'arm64' }, { HOME_SERVER_ADDRESS: 'the shell', HOME_ANDROID_ABIS: '.env.local' });
+    } catch (caught) {
+      error = caught as Error;
+    }
     expect(error?.message).toMatch(/^HOME_ANDROID_ABIS must be .*\("arm64" is none of them\)\. It is set in \.env\.local\.$/);
     expect(error?.name).toBe('ConfigError');
     // Without a source, the message ends as before.
