@@ -18,6 +18,7 @@ export const COLORS = { primary: '#6750A4', onPrimary: '#FFFFFF', surface: '#FFF
 
 /** Expo's CLI prints an error of this name once, as its message alone, without a stack trace. */
 export const settingError = (message: string) => Object.assign(new Error(message), { name: 'ConfigError' });
+const extended = (error: unknown, more: string) => settingError(`${(error as Error).message} ${more}`);
 
 // The networks a home server may be on: [first address, prefix length].
 const PRIVATE_NETWORKS: readonly [readonly number[], number][] = [
@@ -152,7 +153,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       return check(value);
     } catch (error) {
       const source = value === undefined ? undefined : sources[name];
-      throw source ? settingError(`${(error as Error).message} It is set in ${source}.`) : error;
+      throw source ? extended(error, `It is set in ${source}.`) : error;
     }
   };
   return {
@@ -162,8 +163,23 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   };
 }
 
-/** The address, for what builds or bundles the app; throws the setting's message without one. */
-export const requireAddress = ({ address }: Settings): string => address ?? serverAddress(undefined);
+/**
+ * The address, for what builds or bundles the app; throws the setting's message without one,
+ * and `more` after it.
+ */
+export function requireAddress({ address }: Settings, more?: string): string {
+  if (address !== undefined) return address;
+  try {
+    return serverAddress(undefined);
+  } catch (error) {
+    throw more ? extended(error, more) : error;
+  }
+}
+
+/** What the bundler says after that message: what a missing address means, and what needs none. */
+export const BUNDLE_WITHOUT_ADDRESS =
+  'Every bundle holds it, so nothing was bundled (an export leaves its output folder empty). ' +
+  'To try the app in a browser, `npm start` needs none: it shows a demo home server.';
 
 export type Platform = 'android' | 'ios';
 

@@ -9,8 +9,8 @@ import { SETTING_NAMES, type Platform, type SettingSources, type Settings, nativ
 
 export const ROOT = path.join(__dirname, '..');
 
-/** Where the environment's settings come from, for messages. */
-export const SHELL = 'the shell';
+/** Where a setting from the environment comes from, for messages: a shell, a CI or cloud build's variables. */
+export const ENVIRONMENT = 'the environment';
 
 /**
  * Where each setting that is set comes from, as Expo's tools read them: the environment (a
@@ -23,7 +23,7 @@ export function settingSources(mode?: string, env = process.env): SettingSources
     .map((file) => ({ file, names: parseEnv(fs.readFileSync(path.join(ROOT, file), 'utf8'), {}) }));
   return Object.fromEntries(
     SETTING_NAMES.flatMap((name) => {
-      if (getOriginalEnvValue(name, env) !== undefined) return [[name, SHELL]];
+      if (getOriginalEnvValue(name, env) !== undefined) return [[name, ENVIRONMENT]];
       const found = files.find(({ names }) => name in names);
       return found ? [[name, found.file]] : [];
     })

@@ -8,7 +8,7 @@ import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-serv
 import { listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
 import { SERVER_PORT, startAddress } from '../settings';
-import { ROOT, SHELL, projectSettings, settingSources } from './native-project';
+import { ROOT, ENVIRONMENT, projectSettings, settingSources } from './native-project';
 
 /** Expo's development server, unless told another port. */
 export const EXPO_PORT = 8081;
@@ -27,7 +27,7 @@ function previewPort(beside: boolean, value = process.env.HOME_PREVIEW_PORT): nu
   if (value === undefined || value === '') return beside ? 0 : DEFAULT_PREVIEW_PORT;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`HOME_PREVIEW_PORT must be a port number; got "${value}". It is set in ${SHELL}.`);
+    throw new Error(`HOME_PREVIEW_PORT must be a port number; got "${value}". It is set in ${ENVIRONMENT}.`);
   }
   return port;
 }

@@ -94,7 +94,7 @@ describe('npm start', () => {
     const result = spawnSync(node, args, { env: { ...process.env, HOME_SERVER_ADDRESS: 'http://192.168.1.20' }, encoding: 'utf8' });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\.$/);
+    expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\. It is set in the environment\.$/);
   });
 
   it("says in one line that Expo's port is taken, before it names or starts anything", async () => {
@@ -121,7 +121,7 @@ describe('npm start', () => {
     ['.env.development', { '.env.development': 'HOME_SERVER_ADDRESS=192.168.1.20/' }, {}, '.env.development'],
     ['.env, for a setting that only it names', { '.env': 'HOME_APP_ID=home', '.env.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, {}, '.env'],
     ['.env.local over .env', { '.env': 'HOME_SERVER_ADDRESS=10.0.0.2', '.env.local': 'HOME_SERVER_ADDRESS=192.168.1.20/' }, {}, '.env.local'],
-    ['the shell over every file', { '.env.development.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, { HOME_SERVER_ADDRESS: '192.168.1.20/' }, 'the shell'],
+    ['the shell over every file', { '.env.development.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, { HOME_SERVER_ADDRESS: '192.168.1.20/' }, 'the environment'],
   ])('names where a wrong value was set: %s', (_, files, env, source) => {
     const project = copyProject();
     try {
@@ -138,7 +138,7 @@ describe('npm start', () => {
 
   it.each([
     ['.env', { '.env': 'HOME_SERVER_ADDRESS=127.0.0.1' }, {}, '.env'],
-    ['the shell', {}, { HOME_SERVER_ADDRESS: '127.0.0.1' }, 'the shell'],
+    ['the shell', {}, { HOME_SERVER_ADDRESS: '127.0.0.1' }, 'the environment'],
   ])('says where the address of your own server was set: %s', async (_, files, env, source) => {
     const project = copyProject();
     for (const [file, line] of Object.entries(files)) project.write(file, `${line}\n`);
@@ -235,7 +235,8 @@ describe('npm start', () => {
       expect(demoLog).toMatch(/ 127\.0\.0\.1 GET \/ 200/);
     } finally {
       await preview?.stop();
-      demo.kill();
+      const exited = new Promise((resolve) => demo.once('exit', resolve));
+      if (demo.exitCode === null && demo.kill()) await exited;
     }
   }, 60_000);
 
