@@ -63,7 +63,8 @@ function main(platform: Platform, args: string[]): number {
   }
   const mismatch = projectMismatch(platform, settings);
   if (mismatch) {
-    console.log(`${mismatch} Generating it; what you changed in ${platform}/ yourself is replaced.`);
+    const replaced = fs.existsSync(path.join(ROOT, platform)) ? `; what you changed in ${platform}/ yourself is replaced` : '';
+    console.log(`${mismatch} Generating it${replaced}.`);
     const status = expo('prebuild', '--platform', platform);
     if (status !== 0) return status;
   }

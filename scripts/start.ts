@@ -56,8 +56,8 @@ async function main() {
           port: beside ? 0 : SERVER_PORT,
           // The preview's terminal is Expo's: the demo's requests are not news there.
           logRequests: false,
-          // Expo's port was free, so not by another `npm start`: by a demo server of its own,
-          // started for an emulator, which a preview of "your own server" at that address shows.
+          // Expo's port was free, so not another `npm start` but most likely a demo server on its
+          // own (for an emulator): a preview of it as your own server shows it.
           whenTaken:
             `most likely by \`npm run demo-server\`. To show that one, run \`HOME_SERVER_ADDRESS=${DEFAULT_HOSTS[0]} npm start\`; ` +
             `or stop it (Ctrl-C in its terminal), or ${BESIDE(web)} with a demo server of its own.`,

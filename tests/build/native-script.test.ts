@@ -72,14 +72,16 @@ describe('npm run android / ios', () => {
     fs.mkdirSync(path.join(sdk, 'platform-tools'), { recursive: true });
     fs.writeFileSync(path.join(sdk, 'platform-tools', 'adb'), '');
     const generated = (address: string, env: Record<string, string> = {}) =>
-      run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk, ...env }).stdout.includes('Generating it; what you changed in android/ yourself is replaced.');
-    expect(generated('127.0.0.1')).toBe(true);
+      run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk, ...env }).stdout.match(/Generating it(.*)\.\n/)?.[1];
+    // A project made again says that it replaces what was changed in it by hand.
+    const REPLACED = '; what you changed in android/ yourself is replaced';
+    expect(generated('127.0.0.1')).toBe('');
     expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "127.0.0.1"');
-    expect(generated('127.0.0.1')).toBe(false);
-    expect(generated('10.0.0.9')).toBe(true);
+    expect(generated('127.0.0.1')).toBeUndefined();
+    expect(generated('10.0.0.9')).toBe(REPLACED);
     expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "10.0.0.9"');
     // A release for other processor types needs the project's gradle.properties made again.
-    expect(generated('10.0.0.9', { HOME_ANDROID_ABIS: 'armeabi-v7a,arm64-v8a' })).toBe(true);
+    expect(generated('10.0.0.9', { HOME_ANDROID_ABIS: 'armeabi-v7a,arm64-v8a' })).toBe(REPLACED);
     expect(project.read('android/gradle.properties')).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a$/m);
   }, 120_000);
 
