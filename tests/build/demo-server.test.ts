@@ -225,7 +225,7 @@ describe('npm start', () => {
       expect(advice?.[1]).toBe('HOME_SERVER_ADDRESS=127.0.0.1 npm start');
 
       preview = startNpmStart({ address: advice![2] });
-      for (const end = Date.now() + 30_000; !(await answers(PREVIEW_PORT)); await sleep(100)) {
+      for (const end = Date.now() + 30_000; !preview.output().includes('Preview of'); await sleep(100)) {
         if (Date.now() > end || preview.child.exitCode !== null) throw new Error(`No preview: ${preview.output()}`);
       }
       expect(preview.output()).toContain(`Preview of http://127.0.0.1:${HOME_PORT} through http://127.0.0.1:${PREVIEW_PORT}`);
