@@ -4,12 +4,14 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import withHomeServer from './plugins/home-server';
+import { settingSources } from './scripts/native-project';
 import { BUILD_NUMBER, COLORS, VERSION, readSettings, startAddress } from './settings';
 
 // The settings are read in settings.ts. The address is asked for where a build uses it (the
 // bundle, the prebuild, the native build), so commands that build nothing work without one.
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const settings = readSettings();
+  // A wrong value's message names where it was set: the environment, or which .env file.
+  const settings = readSettings(process.env, settingSources());
   const { address, appId } = settings;
   return withHomeServer(
     {

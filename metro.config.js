@@ -3,10 +3,10 @@ require('tsx/cjs');
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('path');
 
-const { readSettings, requireAddress } = require('./settings');
+const { BUNDLE_WITHOUT_ADDRESS, readSettings, requireAddress } = require('./settings');
 
 // Every bundle embeds the start address: no bundling without it.
-const address = requireAddress(readSettings());
+const address = requireAddress(readSettings(), BUNDLE_WITHOUT_ADDRESS);
 
 // Production bundles drop the modules and exports the app does not use. Set here, not in
 // the shell, so that every export and native release build gets it.

@@ -18,6 +18,7 @@ export const COLORS = { primary: '#6750A4', onPrimary: '#FFFFFF', surface: '#FFF
 
 /** Expo's CLI prints an error of this name once, as its message alone, without a stack trace. */
 export const settingError = (message: string) => Object.assign(new Error(message), { name: 'ConfigError' });
+const extended = (error: unknown, more: string) => settingError(`${(error as Error).message} ${more}`);
 
 // The networks a home server may be on: [first address, prefix length].
 const PRIVATE_NETWORKS: readonly [readonly number[], number][] = [
@@ -147,20 +148,50 @@ export type Settings = { address?: string; appId: string; androidAbis: string[] 
 /** Every setting above, by the name it is set under: only these are read. */
 export const SETTING_NAMES = ['HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'HOME_ANDROID_ABIS'] as const;
 
-/** Reads the settings; a value that is set but wrong throws at once, whatever runs. */
-export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  // An empty value is no value, so that blanking a line in .env brings the default back.
-  const setting = (name: (typeof SETTING_NAMES)[number]) => env[name] || undefined;
-  const address = setting('HOME_SERVER_ADDRESS');
+type SettingName = (typeof SETTING_NAMES)[number];
+
+/** Where each setting was set, by name, for its messages: "the shell" or a .env file's name. */
+export type SettingSources = Partial<Record<SettingName, string>>;
+
+/**
+ * Reads the settings; a value that is set but wrong throws at once, whatever runs, and says
+ * where it was set when `sources` knows.
+ */
+export function readSettings(env: Record<string, string | undefined> = process.env, sources: SettingSources = {}): Settings {
+  const read = <T>(name: SettingName, check: (value: string | undefined) => T): T => {
+    // An empty value is no value, so that blanking a line in .env brings the default back.
+    const value = env[name] || undefined;
+    try {
+      return check(value);
+    } catch (error) {
+      const source = value === undefined ? undefined : sources[name];
+      throw source ? extended(error, `It is set in ${source}.`) : error;
+    }
+  };
   return {
-    address: address === undefined ? undefined : serverAddress(address),
-    appId: appId(setting('HOME_APP_ID')),
-    androidAbis: androidAbis(setting('HOME_ANDROID_ABIS')),
+    address: read('HOME_SERVER_ADDRESS', (address) => (address === undefined ? undefined : serverAddress(address))),
+    appId: read('HOME_APP_ID', appId),
+    androidAbis: read('HOME_ANDROID_ABIS', androidAbis),
   };
 }
 
-/** The address, for what builds or bundles the app; throws the setting's message without one. */
-export const requireAddress = ({ address }: Settings): string => address ?? serverAddress(undefined);
+/**
+ * The address, for what builds or bundles the app; throws the setting's message without one,
+ * and `more` after it.
+ */
+export function requireAddress({ address }: Settings, more?: string): string {
+  if (address !== undefined) return address;
+  try {
+    return serverAddress(undefined);
+  } catch (error) {
+    throw more ? extended(error, more) : error;
+  }
+}
+
+/** What the bundler says after that message: what a missing address means, and what needs none. */
+export const BUNDLE_WITHOUT_ADDRESS =
+  'Every bundle holds it, so nothing was bundled (an export leaves its output folder empty). ' +
+  'To try the app in a browser, `npm start` needs none: it shows a demo home server.';
 
 export type Platform = 'android' | 'ios';
 

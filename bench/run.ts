@@ -31,6 +31,20 @@ const BARE_TEMPLATE = 'expo-template-blank-typescript@57.0.28';
 const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) =>
   execFileSync(cmd, args, { cwd, env: { ...process.env, EXPO_OFFLINE: '1', ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 
+// npm's codes for a registry it cannot reach: no name lookup, no route, refused, timed out.
+const UNREACHABLE = /^(EAI_AGAIN|ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH)$/;
+
+/** Why npm failed, from the error it printed; its last line only says where its log is. */
+function npmFailure(stderr: string): string | undefined {
+  const said = stderr.split('\n').flatMap((line) => /^npm (?:error|ERR!) (.*)$/.exec(line.trim())?.slice(1) ?? []);
+  const code = said.map((line) => /^code (\S+)$/.exec(line)?.[1]).find(Boolean);
+  const log = said.map((line) => /^A complete log of this run can be found in:\s*(.*)$/.exec(line)?.[1]).find(Boolean);
+  const reason = said.find((line) => !/^(code|errno|syscall) |^A complete log/.test(line));
+  if (!reason) return stderr.trim().split('\n').pop();
+  const unreachable = code !== undefined && UNREACHABLE.test(code);
+  return `${unreachable ? `the registry cannot be reached from this computer (${reason})` : reason}${log ? `; npm's log: ${log}` : ''}`;
+}
+
 /** A bare app from Expo's blank TypeScript template of this SDK, with the same web packages. */
 function createBareApp(dir: string) {
   const dependencies: Record<string, string> = pkg.dependencies;
@@ -41,7 +55,7 @@ function createBareApp(dir: string) {
     execFileSync('npx', ['--yes', CREATE_EXPO_APP, 'bare', '--template', BARE_TEMPLATE, '--no-install'], quiet);
     execFileSync('npm', ['install', '--no-audit', '--no-fund', ...web], { ...quiet, cwd: bare });
   } catch (error) {
-    const said = String((error as { stderr?: Buffer }).stderr ?? '').trim().split('\n').pop();
+    const said = npmFailure(String((error as { stderr?: Buffer }).stderr ?? ''));
     throw new Error(`The bench could not make the bare app (${CREATE_EXPO_APP}, ${BARE_TEMPLATE}) from the npm registry: ${said || (error as Error).message}`);
   }
   return bare;

@@ -7,7 +7,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 /** The demo's password, for any user name; not a secret: the server listens on loopback only. */
 export const DEFAULT_PASSWORD = 'demo';
-const SESSION_COOKIE = 'demo_session';
+// Cookies ignore the port: each demo server names its own, so that two previews in one browser
+// (both on 127.0.0.1) keep their own sign-in.
+const sessionCookie = (req: http.IncomingMessage) => `demo_session_${req.socket.localPort}`;
 const UPDATE_INTERVAL_MS = 1000;
 const MAX_BODY = 4096;
 
@@ -20,7 +22,7 @@ export function createSessions(password: string) {
   let temperature = 21;
 
   const sessionOf = (req: http.IncomingMessage) => {
-    const cookie = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([0-9a-f]+)`).exec(req.headers.cookie ?? '')?.[1];
+    const cookie = new RegExp(`(?:^|;\\s*)${sessionCookie(req)}=([0-9a-f]+)`).exec(req.headers.cookie ?? '')?.[1];
     return cookie && sessions.has(cookie) ? cookie : undefined;
   };
 
@@ -44,7 +46,7 @@ export function createSessions(password: string) {
       }
       const token = randomBytes(16).toString('hex');
       sessions.set(token, user);
-      reply(200, { token, user }, { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` });
+      reply(200, { token, user }, { 'Set-Cookie': `${sessionCookie(req)}=${token}; Path=/; HttpOnly; SameSite=Lax` });
     });
   };
 
@@ -97,7 +99,7 @@ export function createSessions(password: string) {
         case '/auth/logout': {
           const token = sessionOf(req);
           if (token) sessions.delete(token);
-          reply(200, {}, { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` });
+          reply(200, {}, { 'Set-Cookie': `${sessionCookie(req)}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` });
           return true;
         }
         default:

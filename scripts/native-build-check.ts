@@ -28,7 +28,7 @@ function problem(platform: Platform, configuration: string, reactNativeArchitect
   const settings = projectSettings();
   const address = requireAddress(settings);
   const mismatch = projectMismatch(platform, settings);
-  if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --clean --platform ${platform}\`, then build.`;
+  if (mismatch) return `${mismatch} Generate it again with \`npx expo prebuild --platform ${platform}\` (it replaces what you changed there yourself), then build.`;
   if (platform === 'android' && reactNativeArchitectures !== undefined) {
     const abis = abiProblem(configuration, reactNativeArchitectures || undefined, settings);
     if (abis) return abis;

@@ -23,7 +23,13 @@ const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string[][]>> = {
 /** What this computer lacks to build for the platform, said once, or undefined. */
 export function missingTools(platform: Platform, env = process.env, host = process.platform): string | undefined {
   if (platform === 'ios') {
-    if (host !== 'darwin') return 'An iOS build needs a Mac with Xcode; this computer is not a Mac.';
+    if (host !== 'darwin') {
+      return (
+        'An iOS build needs a Mac with Xcode (from the Mac App Store); this computer is not a Mac. ' +
+        "Expo's cloud builds it without one: `npx eas-cli build -p ios`, with an Apple Developer account " +
+        '(the README\'s "In Expo\'s cloud, without Android Studio").'
+      );
+    }
     const xcode = spawnSync('xcrun', ['xcodebuild', '-version'], { stdio: 'ignore' });
     return xcode.status === 0 ? undefined : 'An iOS build needs Xcode: install it from the Mac App Store, open it once, then try again.';
   }
@@ -42,7 +48,8 @@ const expo = (...command: string[]) =>
   spawnSync(process.execPath, [require.resolve('expo/bin/cli'), ...command], {
     cwd: ROOT,
     stdio: 'inherit',
-    // The native folders are generated and ignored by git: nothing of yours is cleaned.
+    // The native folders are ignored by git: Expo's question about uncommitted changes would
+    // not cover them, and the message before the prebuild says what it replaces.
     env: { ...process.env, EXPO_NO_GIT_STATUS: '1' },
   }).status ?? 1;
 
@@ -56,8 +63,9 @@ function main(platform: Platform, args: string[]): number {
   }
   const mismatch = projectMismatch(platform, settings);
   if (mismatch) {
-    console.log(`${mismatch} Generating it.`);
-    const status = expo('prebuild', '--clean', '--platform', platform);
+    const replaced = fs.existsSync(path.join(ROOT, platform)) ? `; what you changed in ${platform}/ yourself is replaced` : '';
+    console.log(`${mismatch} Generating it${replaced}.`);
+    const status = expo('prebuild', '--platform', platform);
     if (status !== 0) return status;
   }
   return expo(`run:${platform}`, ...args);

@@ -4,11 +4,11 @@
 import { spawn } from 'child_process';
 import { parseArgs } from 'util';
 
-import { describeDemoServer, startDemoServer } from '../demo-server';
+import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
 import { listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
 import { SERVER_PORT, startAddress } from '../settings';
-import { ROOT, projectSettings } from './native-project';
+import { ROOT, ENVIRONMENT, projectSettings, settingSources } from './native-project';
 
 /** Expo's development server, unless told another port. */
 export const EXPO_PORT = 8081;
@@ -26,7 +26,9 @@ export function expoPort(args: string[]): number {
 function previewPort(beside: boolean, value = process.env.HOME_PREVIEW_PORT): number {
   if (value === undefined || value === '') return beside ? 0 : DEFAULT_PREVIEW_PORT;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`HOME_PREVIEW_PORT must be a port number; got "${value}".`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`HOME_PREVIEW_PORT must be a port number; got "${value}". It is set in ${ENVIRONMENT}.`);
+  }
   return port;
 }
 
@@ -35,7 +37,8 @@ const BESIDE = (web: number) => `run this one beside it with \`npm start -- --po
 async function main() {
   const args = process.argv.slice(2);
   // As `expo start` reads them.
-  const { address: own } = projectSettings('development');
+  const mode = 'development';
+  const { address: own } = projectSettings(mode);
   const web = expoPort(args);
   // A preview on a port of its own runs beside the usual one: its demo server and forwarder
   // take ports that are free.
@@ -53,7 +56,11 @@ async function main() {
           port: beside ? 0 : SERVER_PORT,
           // The preview's terminal is Expo's: the demo's requests are not news there.
           logRequests: false,
-          whenTaken: `most likely by another demo server. Stop that one (Ctrl-C in its terminal), or ${BESIDE(web)}.`,
+          // Expo's port was free, so not another `npm start` but most likely a demo server on its
+          // own (for an emulator): a preview of it as your own server shows it.
+          whenTaken:
+            `most likely by \`npm run demo-server\`. To show that one, run \`HOME_SERVER_ADDRESS=${DEFAULT_HOSTS[0]} npm start\`; ` +
+            `or stop it (Ctrl-C in its terminal), or ${BESIDE(web)} with a demo server of its own.`,
         })
       : undefined;
   const server = demo ? demo.url('').replace(/\/$/, '') : startAddress(own!);
@@ -64,7 +71,7 @@ async function main() {
 
   console.log(
     own
-      ? `Preview of ${server} through ${forwarder.url} (from HOME_SERVER_ADDRESS).`
+      ? `Preview of ${server} through ${forwarder.url} (from HOME_SERVER_ADDRESS). It is set in ${settingSources(mode).HOME_SERVER_ADDRESS}.`
       : `Demo home server on ${describeDemoServer(demo!)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
   );

@@ -1,13 +1,17 @@
+import { spawnSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { freePort } from '../../ports';
-import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
+import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 // Only written into configs and projects: nothing connects to these.
 const ADDRESS = '127.0.0.1';
 const HOME_ADDRESS = '192.168.1.20';
 const NOT_SET = /HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; it is not set\./;
+// What makes a bundle says what its lack means, and that `npm start` needs no address.
+const NOT_SET_FOR_BUNDLE = new RegExp(`${NOT_SET.source} Every bundle holds it, so nothing was bundled \\(an export leaves its output folder empty\\)\\. .*\`npm start\` needs none`);
 const count = (text: string, pattern: RegExp) => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
 
 // The real Expo CLI on a copy of the project, as a user or eas-cli runs it.
@@ -57,12 +61,26 @@ describe('the Expo CLI and the address', () => {
     }
   });
 
+  it.each([
+    ['.env', ['.env']],
+    ['.env.production over .env, for an export', ['.env', '.env.production']],
+  ])('names the file a bad value is set in: %s', (_, files) => {
+    for (const file of files) project.write(file, `HOME_SERVER_ADDRESS=192.168.1.20:${files.indexOf(file)}\n`);
+    try {
+      const result = project.expo(['export', '--platform', 'web', '--output-dir', 'out']);
+      expect(result.status).not.toBe(0);
+      expect(result.stderr).toContain(`got "192.168.1.20:${files.length - 1}". It is set in ${files.at(-1)}.`);
+    } finally {
+      for (const file of files) fs.rmSync(path.join(project.dir, file));
+    }
+  });
+
   it.each<[string, string[], Record<string, string>, RegExp]>([
     ['a metadata read of a bad value', ['config', '--json'], { HOME_SERVER_ADDRESS: 'http://192.168.1.20:8123' }, /HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20:8123"\./],
     ['a dependency check with a bad app id', ['install', '--check'], { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'com.example.new' }, /HOME_APP_ID must be/],
-    ['a web export', ['export', '--platform', 'web', '--output-dir', 'out'], {}, NOT_SET],
-    ["the release build's bundle", ['export:embed', '--platform', 'android', '--bundle-output', 'out/index.bundle'], {}, NOT_SET],
-    ['the development server', ['start'], {}, NOT_SET],
+    ['a web export', ['export', '--platform', 'web', '--output-dir', 'out'], {}, NOT_SET_FOR_BUNDLE],
+    ["the release build's bundle", ['export:embed', '--platform', 'android', '--bundle-output', 'out/index.bundle'], {}, NOT_SET_FOR_BUNDLE],
+    ['the development server', ['start'], {}, NOT_SET_FOR_BUNDLE],
     ['prebuild', ['prebuild', '--no-install'], {}, NOT_SET],
     ['a native build', ['run:android'], {}, NOT_SET],
   ])('stops %s with the one clear message', async (_, args, env, message) => {
@@ -127,7 +145,7 @@ describe('a native build of a generated project', () => {
     const result = check('ios', 'debug', env);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`ios/ project was generated for HOME_SERVER_ADDRESS=${ADDRESS} and HOME_APP_ID=com.example.homeautomation`);
-    expect(result.stderr).toContain('npx expo prebuild --clean --platform ios');
+    expect(result.stderr).toContain('npx expo prebuild --platform ios` (it replaces what you changed there yourself)');
   });
 
   it('stops without an address', () => {
@@ -204,4 +222,28 @@ describe('a native build of a generated project', () => {
       prebuild('android', { HOME_SERVER_ADDRESS: ADDRESS });
     }
   }, 60_000);
+});
+
+// Without the registry (here: a registry address where nothing listens, and an empty npm cache),
+// as on a computer with no internet.
+describe('npm run bench', () => {
+  it('says that the registry cannot be reached, with npm\'s own reason', async () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-cache-'));
+    try {
+      const registry = `http://127.0.0.1:${await freePort()}/`;
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'bench/run.ts'], {
+        cwd: ROOT,
+        // No retries: npm's own take a minute.
+        env: { ...process.env, npm_config_cache: cache, npm_config_registry: registry, npm_config_fetch_retries: '0' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(result.status).toBe(1);
+      const [message] = result.stderr.trim().split('\n');
+      expect(message).toMatch(/from the npm registry: the registry cannot be reached from this computer \(.*ECONNREFUSED.*\); npm's log: /);
+      expect(message).toContain(registry);
+    } finally {
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }, 70_000);
 });

@@ -1,4 +1,4 @@
-import { spawnSync } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
 import path from 'path';
 
 import http from 'http';
@@ -8,7 +8,7 @@ import { startDemoServer } from '../../demo-server';
 import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
-import { answers } from '../../ports';
+import { answers, freePort } from '../../ports';
 import { sleep, startNpmStart } from '../../test-helpers/npm-start';
 import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
@@ -37,6 +37,35 @@ describe(startDemoServer, () => {
       );
     } finally {
       await first.close();
+    }
+  });
+
+  // Two previews in one browser: their demo servers share 127.0.0.1, and a browser keeps cookies
+  // by host, whatever the port. This jar does the same.
+  it('keeps the sign-in of each demo server on one host, as two previews in one browser need', async () => {
+    const servers = [
+      await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {} }),
+      await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {} }),
+    ];
+    const jar = new Map<string, string>();
+    const request = async (server: (typeof servers)[number], path: string, body?: unknown) => {
+      const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      const response = await fetch(server.url(path), { method: body ? 'POST' : 'GET', body: body ? JSON.stringify(body) : undefined, headers: { cookie } });
+      const [name, value] = response.headers.get('set-cookie')?.split(';')[0].split('=') ?? [];
+      if (name) jar.set(name, value);
+      return response.status;
+    };
+    try {
+      for (const server of servers) {
+        expect(await request(server, '/auth/login', { username: 'someone', password: server.password })).toBe(200);
+      }
+      for (const server of servers) expect(await request(server, '/auth/session')).toBe(200);
+      // Signing out of one leaves the other signed in.
+      expect(await request(servers[0], '/auth/logout', {})).toBe(200);
+      expect(await request(servers[0], '/auth/session')).toBe(401);
+      expect(await request(servers[1], '/auth/session')).toBe(200);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
     }
   });
 
@@ -97,7 +126,7 @@ describe('npm start', () => {
     const result = spawnSync(node, args, { env: { ...process.env, HOME_SERVER_ADDRESS: 'http://192.168.1.20' }, encoding: 'utf8' });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\.$/);
+    expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\. It is set in the environment\.$/);
   });
 
   it("says in one line that Expo's port is taken, before it names or starts anything", async () => {
@@ -118,18 +147,52 @@ describe('npm start', () => {
     }
   });
 
-  it('reads .env.development as `expo start` does', () => {
+  // Read as `expo start` reads them: the shell first, then .env.development.local, .env.local,
+  // .env.development, .env. A wrong value says where it was set.
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['.env.development', { '.env.development': 'HOME_SERVER_ADDRESS=192.168.1.20/' }, {}, '.env.development'],
+    ['.env, for a setting that only it names', { '.env': 'HOME_APP_ID=home', '.env.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, {}, '.env'],
+    ['.env.local over .env', { '.env': 'HOME_SERVER_ADDRESS=10.0.0.2', '.env.local': 'HOME_SERVER_ADDRESS=192.168.1.20/' }, {}, '.env.local'],
+    ['the shell over every file', { '.env.development.local': 'HOME_SERVER_ADDRESS=10.0.0.2' }, { HOME_SERVER_ADDRESS: '192.168.1.20/' }, 'the environment'],
+  ])('names where a wrong value was set: %s', (_, files, env, source) => {
     const project = copyProject();
     try {
-      project.write('.env.development', 'HOME_SERVER_ADDRESS=192.168.1.20/\n');
-      const result = project.run([process.execPath, '--import', 'tsx', 'scripts/start.ts']);
+      for (const [file, line] of Object.entries(files)) project.write(file, `${line}\n`);
+      const result = project.run([process.execPath, '--import', 'tsx', 'scripts/start.ts'], env);
       expect(result.status).toBe(1);
       expect(result.stdout).toBe('');
-      expect(result.stderr).toContain('got "192.168.1.20/"');
+      expect(result.stderr).toMatch(/ must be .*; got "(192\.168\.1\.20\/|home)"/);
+      expect(result.stderr).toContain(`It is set in ${source}.\n`);
     } finally {
       project.remove();
     }
   });
+
+  it.each([
+    ['.env', { '.env': 'HOME_SERVER_ADDRESS=127.0.0.1' }, {}, '.env'],
+    ['the shell', {}, { HOME_SERVER_ADDRESS: '127.0.0.1' }, 'the environment'],
+  ])('says where the address of your own server was set: %s', async (_, files, env, source) => {
+    const project = copyProject();
+    for (const [file, line] of Object.entries(files)) project.write(file, `${line}\n`);
+    const [web, forwarder] = [await freePort(), await freePort()];
+    // The copy holds only the .env files this test wrote: Expo's tools may read them.
+    const start = startNpmStart({
+      root: project.dir,
+      args: ['--port', String(web)],
+      env: { EXPO_NO_DOTENV: undefined, ...env, HOME_PREVIEW_PORT: String(forwarder) },
+    });
+    try {
+      for (const end = Date.now() + 30_000; !start.output().includes('Preview of'); await sleep(100)) {
+        if (Date.now() > end || start.child.exitCode !== null) throw new Error(`No banner: ${start.output()}`);
+      }
+      expect(start.output()).toContain(
+        `Preview of http://127.0.0.1:8123 through http://127.0.0.1:${forwarder} (from HOME_SERVER_ADDRESS). It is set in ${source}.\n`
+      );
+    } finally {
+      await start.stop();
+      project.remove();
+    }
+  }, 40_000);
 
   // POSIX ps options only: macOS has no --ppid.
   const descendants = (pid: number): number[] => {
@@ -175,6 +238,39 @@ describe('npm start', () => {
     },
     120_000
   );
+
+  itStarts(`shows a demo server that already runs with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
+    // As `npm run demo-server` for an emulator, on the demo's usual port.
+    const [node, args] = tsx('demo-server/cli.ts');
+    const demo = spawn(node, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let demoLog = '';
+    demo.stdout.on('data', (chunk) => (demoLog += chunk));
+    let preview: ReturnType<typeof startNpmStart> | undefined;
+    try {
+      for (const end = Date.now() + 30_000; !demoLog.includes('Ctrl-C stops it'); await sleep(100)) {
+        if (Date.now() > end || demo.exitCode !== null) throw new Error(`The demo server did not start: ${demoLog}`);
+      }
+      const again = spawnSync(...tsx('scripts/start.ts'), { encoding: 'utf8' });
+      expect(again.status).toBe(1);
+      expect(again.stderr).toContain(`127.0.0.1:${HOME_PORT} is already in use, most likely by \`npm run demo-server\``);
+      const advice = /`(HOME_SERVER_ADDRESS=(\S+) npm start)`/.exec(again.stderr);
+      expect(advice?.[1]).toBe('HOME_SERVER_ADDRESS=127.0.0.1 npm start');
+
+      preview = startNpmStart({ address: advice![2] });
+      for (const end = Date.now() + 30_000; !preview.output().includes('Preview of'); await sleep(100)) {
+        if (Date.now() > end || preview.child.exitCode !== null) throw new Error(`No preview: ${preview.output()}`);
+      }
+      expect(preview.output()).toContain(`Preview of http://127.0.0.1:${HOME_PORT} through http://127.0.0.1:${PREVIEW_PORT}`);
+      // The running demo server answers the preview.
+      expect((await fetch(`http://127.0.0.1:${PREVIEW_PORT}/`)).status).toBe(200);
+      await sleep(200);
+      expect(demoLog).toMatch(/ 127\.0\.0\.1 GET \/ 200/);
+    } finally {
+      await preview?.stop();
+      const exited = new Promise((resolve) => demo.once('exit', resolve));
+      if (demo.exitCode === null && demo.kill()) await exited;
+    }
+  }, 60_000);
 
   itStarts(`runs a second preview beside the first with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
     const waitFor = async (port: number, start: ReturnType<typeof startNpmStart>) => {

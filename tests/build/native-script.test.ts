@@ -35,7 +35,8 @@ describe(missingTools, () => {
   });
 
   it('iOS on a computer that is not a Mac', () => {
-    expect(missingTools('ios', {}, 'linux')).toBe('An iOS build needs a Mac with Xcode; this computer is not a Mac.');
+    // Where to get what is missing: Xcode, or Expo's cloud without a Mac.
+    expect(missingTools('ios', {}, 'linux')).toMatch(/needs a Mac with Xcode \(from the Mac App Store\); this computer is not a Mac\. .*`npx eas-cli build -p ios`/);
   });
 });
 
@@ -57,7 +58,7 @@ describe('npm run android / ios', () => {
 
   it.each([
     ['android', /^An Android build needs the Android SDK, and there is none at .*\. Install Android Studio .*\n$/],
-    ['ios', /^An iOS build needs a Mac with Xcode; this computer is not a Mac\.\n$/],
+    ['ios', /^An iOS build needs a Mac with Xcode .*; this computer is not a Mac\. .*`npx eas-cli build -p ios`.*\n$/],
   ])('%s: says once what is missing, with no trace, and generates nothing', (platform, message) => {
     const result = run(platform, { HOME_SERVER_ADDRESS: '127.0.0.1' });
     expect(result.status).toBe(1);
@@ -71,14 +72,16 @@ describe('npm run android / ios', () => {
     fs.mkdirSync(path.join(sdk, 'platform-tools'), { recursive: true });
     fs.writeFileSync(path.join(sdk, 'platform-tools', 'adb'), '');
     const generated = (address: string, env: Record<string, string> = {}) =>
-      run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk, ...env }).stdout.includes('Generating it.');
-    expect(generated('127.0.0.1')).toBe(true);
+      run('android', { HOME_SERVER_ADDRESS: address, ANDROID_HOME: sdk, ...env }).stdout.match(/Generating it(.*)\.\n/)?.[1];
+    // A project made again says that it replaces what was changed in it by hand.
+    const REPLACED = '; what you changed in android/ yourself is replaced';
+    expect(generated('127.0.0.1')).toBe('');
     expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "127.0.0.1"');
-    expect(generated('127.0.0.1')).toBe(false);
-    expect(generated('10.0.0.9')).toBe(true);
+    expect(generated('127.0.0.1')).toBeUndefined();
+    expect(generated('10.0.0.9')).toBe(REPLACED);
     expect(project.read('android/home-server.json')).toContain('"HOME_SERVER_ADDRESS": "10.0.0.9"');
     // A release for other processor types needs the project's gradle.properties made again.
-    expect(generated('10.0.0.9', { HOME_ANDROID_ABIS: 'armeabi-v7a,arm64-v8a' })).toBe(true);
+    expect(generated('10.0.0.9', { HOME_ANDROID_ABIS: 'armeabi-v7a,arm64-v8a' })).toBe(REPLACED);
     expect(project.read('android/gradle.properties')).toMatch(/^homeServerReleaseArchitectures=armeabi-v7a,arm64-v8a$/m);
   }, 120_000);
 

@@ -87,6 +87,19 @@ describe(readSettings, () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  it('says where a wrong value was set, as the one message Expo prints', () => {
+    let error: Error | undefined;
+    try {
+      readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_ANDROID_ABIS: 'arm64' }, { HOME_SERVER_ADDRESS: 'the shell', HOME_ANDROID_ABIS: '.env.local' });
+    } catch (caught) {
+      error = caught as Error;
+    }
+    expect(error?.message).toMatch(/^HOME_ANDROID_ABIS must be .*\("arm64" is none of them\)\. It is set in \.env\.local\.$/);
+    expect(error?.name).toBe('ConfigError');
+    // Without a source, the message ends as before.
+    expect(() => readSettings({ HOME_ANDROID_ABIS: 'arm64' })).toThrow(/is none of them\)\.$/);
+  });
+
   it('gives the address and app id that are set', () => {
     const settings = readSettings({ HOME_SERVER_ADDRESS: '10.0.0.2', HOME_APP_ID: 'org.example.home', HOME_ANDROID_ABIS: 'x86_64' });
     expect(settings).toEqual({ address: '10.0.0.2', appId: 'org.example.home', androidAbis: ['x86_64'] });
