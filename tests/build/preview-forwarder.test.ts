@@ -491,7 +491,8 @@ describe(startForwarder, () => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...(body && { 'Content-Encoding': 'gzip' }) });
         body?.pipe(res);
         const out = body ?? res;
-        out.write(`<!DOCTYPE html><html><head><title>Big page</title></head><body>\n${ROW.repeat(100)}`);
+        // Less than a reading of the first 4 KB would wait for.
+        out.write(`<!DOCTYPE html><html><head><title>Big page</title></head><body>\n${ROW}`);
         if (body) body.flush();
         if (kind === 'head') res.flushHeaders();
         held.push(() => {
