@@ -4,6 +4,8 @@
 import { createHash } from 'crypto';
 import { Transform } from 'stream';
 
+import SECURE_ONLY from './secure-context.json';
+
 /**
  * The phone's one web view opens every new window in place: Android's with multiple windows
  * off, iOS's layer when the app takes no new windows. A browser frame would open a tab with no
@@ -49,29 +51,32 @@ const SAME_WINDOW = `(function () {
 /**
  * On the phone the page comes over plain HTTP from the home network, which is no secure
  * context; the preview's frame, on this computer's loopback, is one. So the page loses here
- * what it does not get there: `isSecureContext` is false, and the features that only a secure
- * context has are gone, as they are on the phone (no service worker, cache storage, Web Crypto,
- * clipboard, camera and microphone, credentials, storage manager, locks, sharing).
+ * what it does not get there: `isSecureContext` is false, and every interface and member that
+ * the platform's Web IDL keeps for secure contexts is gone (secure-context.ts), as it is on the
+ * phone: service workers, cache storage, Web Crypto's `subtle`, the clipboard, camera and
+ * microphone, credentials, storage, locks, sharing and the rest.
  */
-const SECURE_ONLY = {
-  window: ['caches', 'cookieStore', 'showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'],
-  navigator: ['serviceWorker', 'clipboard', 'mediaDevices', 'credentials', 'storage', 'locks', 'wakeLock', 'share', 'canShare', 'bluetooth', 'usb', 'hid', 'serial', 'xr', 'keyboard'],
-  crypto: ['subtle', 'randomUUID'],
-  interfaces: ['ServiceWorker', 'ServiceWorkerContainer', 'ServiceWorkerRegistration', 'Cache', 'CacheStorage', 'SubtleCrypto', 'CryptoKey', 'Clipboard', 'ClipboardItem', 'MediaDevices', 'CredentialsContainer', 'PublicKeyCredential', 'StorageManager', 'LockManager', 'Lock', 'WakeLock', 'WakeLockSentinel', 'CookieStore', 'PushManager'],
-};
-
 const NOT_SECURE = `(function () {
   var secureOnly = ${JSON.stringify(SECURE_ONLY)};
-  function hide(object, name) {
-    for (var holder = object; holder; holder = Object.getPrototypeOf(holder)) {
-      if (Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
-    }
+  function hide(holder, name) {
+    if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
   }
+  function each(members, holders) {
+    Object.keys(members).forEach(function (name) {
+      members[name].forEach(function (member) {
+        holders(name).forEach(function (holder) { hide(holder, member); });
+      });
+    });
+  }
+  // A window's own members are on it, not on its prototype.
+  each(secureOnly.members, function (name) {
+    return name === 'Window' ? [window, Window.prototype] : [window[name] && window[name].prototype];
+  });
+  each(secureOnly.statics, function (name) { return [window[name]]; });
+  secureOnly.globals.forEach(function (name) { hide(window, name); });
   hide(window, 'isSecureContext');
+  hide(Window.prototype, 'isSecureContext');
   Object.defineProperty(window, 'isSecureContext', { get: function () { return false; }, configurable: true, enumerable: true });
-  secureOnly.window.concat(secureOnly.interfaces).forEach(function (name) { hide(window, name); });
-  secureOnly.navigator.forEach(function (name) { hide(navigator, name); });
-  secureOnly.crypto.forEach(function (name) { hide(crypto, name); });
 })();
 `;
 

@@ -1,0 +1,88 @@
+// The preview's frame against a real plain-HTTP page, which unlike loopback is no secure
+// context: a host name that only the browser maps to loopback serves the same page. What the
+// page finds of the platform (every global, every interface's members) is the same in both,
+// both ways. Chromium maps the name itself; WebKit reaches it through a proxy of the test's.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import { closeServer } from '../ports';
+import { type Forwarder, startForwarder } from '../preview-forwarder';
+import { launchBrowser } from '../test-helpers/browser';
+
+/** A name no network resolves: the browser alone maps it to this computer. */
+const PLAIN_HOST = 'home-server.test';
+
+/**
+ * Everything a window has: its own names and its prototype's, and the names on each of its
+ * interfaces, their prototypes and its namespaces. A string, run in the page.
+ */
+export const PLATFORM = `(() => {
+  const found = new Set(['isSecureContext=' + window.isSecureContext]);
+  const names = (prefix, object) => { for (const name of Object.getOwnPropertyNames(object)) found.add(prefix + name); };
+  names('', window);
+  names('Window.prototype.', Window.prototype);
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (!/^[A-Z]/.test(name)) continue;
+    let value;
+    try { value = window[name]; } catch (error) { continue; }
+    if (typeof value === 'function' && value.prototype) names(name + '.prototype.', value.prototype);
+    if (value && (typeof value === 'function' || typeof value === 'object')) names(name + '.', value);
+  }
+  return [...found].sort();
+})()`;
+
+// The page the server serves: plain, with a frame of the address given (the preview's way).
+const PAGE = '<!DOCTYPE html><html><head><title>Probe</title></head><body><h1>Probe</h1></body></html>';
+const framing = (src: string) => `<!DOCTYPE html><html><body><iframe src="${src}"></iframe></body></html>`;
+
+/** What differs, each way. */
+function compare(frame: string[], plain: string[]) {
+  const [inFrame, inPlain] = [new Set(frame), new Set(plain)];
+  return { onlyInFrame: frame.filter((name) => !inPlain.has(name)), onlyInPlainPage: plain.filter((name) => !inFrame.has(name)) };
+}
+
+describe('the secure context, taken away whole', () => {
+  let server: http.Server;
+  let forwarder: Forwarder;
+  let port: number;
+  before(async () => {
+    server = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://x');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(url.pathname === '/frame' ? framing(url.searchParams.get('src')!) : PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as import('node:net').AddressInfo).port;
+    forwarder = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: () => {} });
+  });
+  after(async () => {
+    await forwarder?.close();
+    if (server) await closeServer(server);
+  });
+
+  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', async () => {
+    const browser = await launchBrowser([`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
+    try {
+      const found = async (parent: string, src: string) => {
+        const page = await (await browser.newContext()).newPage();
+        await page.goto(`${parent}/frame?src=${encodeURIComponent(src)}`);
+        await page.waitForSelector('iframe');
+        const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+        await frame.waitForSelector('h1');
+        return frame.evaluate<string[]>(PLATFORM);
+      };
+      const plainOrigin = `http://${PLAIN_HOST}:${port}`;
+      const plain = await found(plainOrigin, `${plainOrigin}/`);
+      const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
+      // The comparison means something: the plain page is no secure context, loopback is one.
+      assert.ok(plain.includes('isSecureContext=false'));
+      const direct = await found(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`);
+      assert.ok(direct.includes('isSecureContext=true'));
+      assert.notDeepEqual(compare(direct, plain).onlyInFrame, []);
+      assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+});
