@@ -17,7 +17,7 @@ const PLAIN_HOST = 'home-server.test';
  * Everything a window has: its own names and its prototype's, and the names on each of its
  * interfaces, their prototypes and its namespaces. A string, run in the page.
  */
-export const PLATFORM = `(() => {
+const PLATFORM = `(() => {
   const found = new Set(['isSecureContext=' + window.isSecureContext]);
   const names = (prefix, object) => { for (const name of Object.getOwnPropertyNames(object)) found.add(prefix + name); };
   names('', window);
