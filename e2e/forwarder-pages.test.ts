@@ -3,6 +3,7 @@
 // navigates to apart from the same address fetched; a Secure cookie is dropped, as a
 // plain-HTTP page's engine drops it.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -14,7 +15,7 @@ import { launchBrowser } from '../test-helpers/browser';
 
 // The page's own script, which each policy allows in its own way.
 const OWN = "document.documentElement.dataset.own = 'ran';";
-const OWN_HASH = `sha256-${require('node:crypto').createHash('sha256').update(OWN).digest('base64')}`;
+const OWN_HASH = `sha256-${createHash('sha256').update(OWN).digest('base64')}`;
 
 const POLICIES: Record<string, { header: string; tag: string }> = {
   'a nonce': { header: "script-src 'nonce-r4nd0m'", tag: `<script nonce="r4nd0m">${OWN}</script>` },

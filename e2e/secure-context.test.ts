@@ -2,13 +2,17 @@
 // context: a host name that only the browser maps to loopback serves the same page. What the
 // page finds of the platform (every global, every interface's members) is the same in both,
 // both ways. Chromium maps the name itself; WebKit reaches it through a proxy of the test's.
+import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { Builder, By, type WebDriver } from 'selenium-webdriver';
 
-import { closeServer } from '../ports';
+import { answers, closeServer, freePort } from '../ports';
 import { type Forwarder, startForwarder } from '../preview-forwarder';
 import { launchBrowser } from '../test-helpers/browser';
+import { findMiniBrowser, webkitMissing } from '../test-helpers/engines';
+import { sleep } from '../test-helpers/npm-start';
 
 /** A name no network resolves: the browser alone maps it to this computer. */
 const PLAIN_HOST = 'home-server.test';
@@ -46,6 +50,8 @@ describe('the secure context, taken away whole', () => {
   let server: http.Server;
   let forwarder: Forwarder;
   let port: number;
+  // WebKit's way to the name: every request goes through this proxy, which reaches loopback alone.
+  let proxy: http.Server;
   before(async () => {
     server = http.createServer((req, res) => {
       const url = new URL(req.url!, 'http://x');
@@ -55,10 +61,22 @@ describe('the secure context, taken away whole', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as import('node:net').AddressInfo).port;
     forwarder = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: () => {} });
+    proxy = http.createServer((req, res) => {
+      const url = new URL(req.url!);
+      if (![PLAIN_HOST, '127.0.0.1'].includes(url.hostname)) return void res.writeHead(502).end();
+      const onward = http.request({ host: '127.0.0.1', port: url.port, method: req.method, path: `${url.pathname}${url.search}`, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      req.pipe(onward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   });
   after(async () => {
     await forwarder?.close();
     if (server) await closeServer(server);
+    if (proxy) await closeServer(proxy);
   });
 
   it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', async () => {
@@ -83,6 +101,46 @@ describe('the secure context, taken away whole', () => {
       assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
     } finally {
       await browser.close();
+    }
+  });
+
+  it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: webkitMissing() }, async () => {
+    const driverPort = await freePort();
+    const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${driverPort}`], { detached: true, stdio: 'ignore' });
+    let driver: WebDriver | undefined;
+    try {
+      for (const end = Date.now() + 20_000; !(await answers(driverPort)); await sleep(100)) {
+        if (Date.now() > end) throw new Error(`WebKit's WebDriver did not start on port ${driverPort}`);
+      }
+      driver = await new Builder()
+        .usingServer(`http://127.0.0.1:${driverPort}`)
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: findMiniBrowser(), args: ['--automation'] },
+          proxy: { proxyType: 'manual', httpProxy: `127.0.0.1:${(proxy.address() as import('node:net').AddressInfo).port}` },
+        })
+        .build();
+      const found = async (parent: string, src: string) => {
+        const webkit = driver!;
+        await webkit.get(`${parent}/frame?src=${encodeURIComponent(src)}`);
+        await webkit.switchTo().frame(await webkit.findElement(By.css('iframe')));
+        try {
+          for (const end = Date.now() + 10_000; !(await webkit.executeScript('return !!document.querySelector("h1")')); await sleep(100)) {
+            if (Date.now() > end) throw new Error(`the frame of ${src} shows no page`);
+          }
+          return (await webkit.executeScript(`return ${PLATFORM};`)) as string[];
+        } finally {
+          await webkit.switchTo().defaultContent();
+        }
+      };
+      const plainOrigin = `http://${PLAIN_HOST}:${port}`;
+      const plain = await found(plainOrigin, `${plainOrigin}/`);
+      const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
+      assert.ok(plain.includes('isSecureContext=false'));
+      assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    } finally {
+      await driver?.quit();
+      process.kill(-child.pid!, 'SIGTERM');
     }
   });
 });

@@ -4,7 +4,8 @@
 import { createHash } from 'crypto';
 import { Transform } from 'stream';
 
-import SECURE_ONLY from './secure-context.json';
+import SECURE_IN_IDL from './secure-context.json';
+import { ENGINES } from './secure-context';
 
 /**
  * The phone's one web view opens every new window in place: Android's with multiple windows
@@ -52,28 +53,29 @@ const SAME_WINDOW = `(function () {
  * On the phone the page comes over plain HTTP from the home network, which is no secure
  * context; the preview's frame, on this computer's loopback, is one. So the page loses here
  * what it does not get there: `isSecureContext` is false, and every interface and member that
- * the platform's Web IDL keeps for secure contexts is gone (secure-context.ts), as it is on the
- * phone: service workers, cache storage, Web Crypto's `subtle`, the clipboard, camera and
- * microphone, credentials, storage, locks, sharing and the rest.
+ * the platform's Web IDL keeps for secure contexts, with the differences of the engine the
+ * page runs in, is gone (secure-context.ts), as it is on the phone: service workers, cache
+ * storage, Web Crypto's `subtle`, the clipboard, camera and microphone, credentials, storage,
+ * locks, sharing and the rest.
  */
 const NOT_SECURE = `(function () {
-  var secureOnly = ${JSON.stringify(SECURE_ONLY)};
+  var idl = ${JSON.stringify(SECURE_IN_IDL)};
+  var engines = ${JSON.stringify(ENGINES)};
+  var engine = engines[/^Apple/.test(navigator.vendor) ? 'webkit' : /^Google/.test(navigator.vendor) ? 'chromium' : ''] || { secure: [], plain: [] };
   function hide(holder, name) {
     if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
   }
-  function each(members, holders) {
-    Object.keys(members).forEach(function (name) {
-      members[name].forEach(function (member) {
-        holders(name).forEach(function (holder) { hide(holder, member); });
-      });
-    });
-  }
-  // A window's own members are on it, not on its prototype.
-  each(secureOnly.members, function (name) {
-    return name === 'Window' ? [window, Window.prototype] : [window[name] && window[name].prototype];
+  var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);
+  // Members first, while their interfaces are still there to find them by.
+  features.sort(function (a, b) { return b.split('.').length - a.split('.').length; }).forEach(function (feature) {
+    var path = feature.split('.');
+    var owner = window[path[0]];
+    if (path.length === 1) hide(window, path[0]);
+    // A window's own members are on it, not on its prototype.
+    else if (path[0] === 'Window') [window, Window.prototype].forEach(function (holder) { hide(holder, path[2]); });
+    else if (path.length === 3) hide(owner && owner.prototype, path[2]);
+    else hide(owner, path[1]);
   });
-  each(secureOnly.statics, function (name) { return [window[name]]; });
-  secureOnly.globals.forEach(function (name) { hide(window, name); });
   hide(window, 'isSecureContext');
   hide(Window.prototype, 'isSecureContext');
   Object.defineProperty(window, 'isSecureContext', { get: function () { return false; }, configurable: true, enumerable: true });

@@ -19,7 +19,7 @@ import {
   withoutFrameAncestors,
 } from '../../preview-forwarder/headers';
 import { PAGE_SCRIPT, PAGE_SCRIPT_HASH, scriptPlace, withPageScript } from '../../preview-forwarder/page-script';
-import { CHROMIUM, SECURE_CONTEXT_FILE, secureInIdl, secureOnly } from '../../preview-forwarder/secure-context';
+import { ENGINES, SECURE_CONTEXT_FILE, secureInIdl } from '../../preview-forwarder/secure-context';
 
 const SERVER = new URL('http://192.168.1.20:8123');
 
@@ -262,39 +262,35 @@ describe(varyByDest, () => {
   });
 });
 
-describe(secureOnly, () => {
-  let idl: Awaited<ReturnType<typeof parseAll>>;
+describe(secureInIdl, () => {
+  let marked: string[];
   beforeAll(async () => {
-    idl = await parseAll();
+    marked = secureInIdl(await parseAll());
   });
 
   it('is the list the page script takes away, made from the IDL that @webref/idl holds', () => {
-    const written = JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'));
     // Out of date after an update of @webref/idl: `node --import tsx preview-forwarder/secure-context.ts` writes it again.
-    expect(written).toEqual(secureOnly(idl));
+    expect(JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'))).toEqual(marked);
   });
 
-  it("holds Chromium's differences to what the IDL does not already say", () => {
-    const marked = secureInIdl(idl);
-    const pairs = (list: typeof marked) => [
-      ...list.globals,
-      ...Object.entries(list.members).flatMap(([name, members]) => members.map((member) => `${name}.prototype.${member}`)),
-      ...Object.entries(list.statics).flatMap(([name, members]) => members.map((member) => `${name}.${member}`)),
-    ];
-    const inIdl = new Set(pairs(marked));
-    expect(pairs(CHROMIUM.secure).filter((name) => inIdl.has(name))).toEqual([]);
-    expect(pairs(CHROMIUM.plain).filter((name) => !inIdl.has(name))).toEqual([]);
+  it.each(Object.entries(ENGINES))("holds %s's differences to what the IDL does not already say", (_, { secure, plain }) => {
+    expect(secure.filter((feature) => marked.includes(feature))).toEqual([]);
+    expect(plain.filter((feature) => !marked.includes(feature))).toEqual([]);
   });
 
   it("follows partial interfaces and mixins to the window's own members, and takes interfaces whole", () => {
-    const { globals, members, statics } = secureOnly(idl);
-    expect(globals).toEqual(expect.arrayContaining(['Keyboard', 'ServiceWorkerContainer', 'SubtleCrypto', 'Clipboard', 'CookieStore']));
-    expect(globals).not.toContain('PushManager');
-    expect(members.Navigator).toEqual(expect.arrayContaining(['keyboard', 'userAgentData', 'getBattery', 'requestMediaKeySystemAccess', 'serviceWorker']));
-    expect(members.Window).toEqual(expect.arrayContaining(['caches', 'ondeviceorientation', 'showOpenFilePicker']));
-    expect(members.BaseAudioContext).toEqual(['audioWorklet']);
-    expect(members.Crypto).toEqual(['randomUUID', 'subtle']);
-    expect(statics.CSS).toEqual(['paintWorklet']);
+    expect(marked).toEqual(
+      expect.arrayContaining([
+        ...['Keyboard', 'ServiceWorkerContainer', 'SubtleCrypto', 'Clipboard', 'CookieStore'],
+        ...['keyboard', 'userAgentData', 'getBattery', 'requestMediaKeySystemAccess', 'serviceWorker'].map((name) => `Navigator.prototype.${name}`),
+        ...['caches', 'ondeviceorientation', 'showOpenFilePicker'].map((name) => `Window.prototype.${name}`),
+        'BaseAudioContext.prototype.audioWorklet',
+        'Crypto.prototype.randomUUID',
+        'Crypto.prototype.subtle',
+      ])
+    );
+    // Members of an interface that goes whole are not listed again.
+    expect(marked.filter((feature) => feature.startsWith('Keyboard.'))).toEqual([]);
   });
 });
 
