@@ -36,6 +36,9 @@ const PLATFORM = `(() => {
   return [...found].sort();
 })()`;
 
+/** The page has loaded, and what the script leaves until then is done. */
+const LOADED = "document.readyState === 'complete' && new Promise((resolve) => setTimeout(() => resolve(true)))";
+
 // The page the server serves: plain, with a frame of the address given (the preview's way).
 const PAGE = '<!DOCTYPE html><html><head><title>Probe</title></head><body><h1>Probe</h1></body></html>';
 const framing = (src: string) => `<!DOCTYPE html><html><body><iframe src="${src}"></iframe></body></html>`;
@@ -87,7 +90,7 @@ describe('the secure context, taken away whole', () => {
         await page.goto(`${parent}/frame?src=${encodeURIComponent(src)}`);
         await page.waitForSelector('iframe');
         const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
-        await frame.waitForSelector('h1');
+        await frame.waitForFunction(LOADED);
         return frame.evaluate<string[]>(PLATFORM);
       };
       const plainOrigin = `http://${PLAIN_HOST}:${port}`;
@@ -125,7 +128,7 @@ describe('the secure context, taken away whole', () => {
         await webkit.get(`${parent}/frame?src=${encodeURIComponent(src)}`);
         await webkit.switchTo().frame(await webkit.findElement(By.css('iframe')));
         try {
-          for (const end = Date.now() + 10_000; !(await webkit.executeScript('return !!document.querySelector("h1")')); await sleep(100)) {
+          for (const end = Date.now() + 10_000; !(await webkit.executeAsyncScript(`var done = arguments[0]; Promise.resolve(${LOADED}).then(done);`)); await sleep(100)) {
             if (Date.now() > end) throw new Error(`the frame of ${src} shows no page`);
           }
           return (await webkit.executeScript(`return ${PLATFORM};`)) as string[];

@@ -66,15 +66,25 @@ const NOT_SECURE = `(function () {
     if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
   }
   var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);
-  // Members first, while their interfaces are still there to find them by.
-  features.sort(function (a, b) { return b.split('.').length - a.split('.').length; }).forEach(function (feature) {
+  var members = features.filter(function (feature) { return feature.indexOf('.') > 0; });
+  function hideMember(feature) {
     var path = feature.split('.');
     var owner = window[path[0]];
-    if (path.length === 1) hide(window, path[0]);
     // A window's own members are on it, not on its prototype.
-    else if (path[0] === 'Window') [window, Window.prototype].forEach(function (holder) { hide(holder, path[2]); });
+    if (path[0] === 'Window') [window, Window.prototype].forEach(function (holder) { hide(holder, path[2]); });
     else if (path.length === 3) hide(owner && owner.prototype, path[2]);
     else hide(owner, path[1]);
+  }
+  // Members first, while their interfaces are still there to find them by. WebGL's interfaces
+  // take milliseconds to make, most pages never ask for them: theirs go once the page has loaded.
+  var later = /^WebGL/;
+  members.forEach(function (feature) { if (!later.test(feature)) hideMember(feature); });
+  window.addEventListener('load', function () {
+    setTimeout(function () { members.forEach(function (feature) { if (later.test(feature)) hideMember(feature); }); });
+  }, { once: true });
+  // An interface is made when first asked for: these are not asked for, only taken away.
+  features.forEach(function (feature) {
+    if (feature.indexOf('.') < 0) hide(window, feature);
   });
   hide(window, 'isSecureContext');
   hide(Window.prototype, 'isSecureContext');
