@@ -76,7 +76,7 @@ const NOT_SECURE = `(function () {
     else hide(owner, path[1]);
   }
   // Members first, while their interfaces are still there to find them by. WebGL's interfaces
-  // take milliseconds to make, most pages never ask for them: theirs go once the page has loaded.
+  // take milliseconds to make and most pages do not ask for them: theirs go once the page has loaded.
   var later = /^WebGL/;
   members.forEach(function (feature) { if (!later.test(feature)) hideMember(feature); });
   window.addEventListener('load', function () {
@@ -110,8 +110,9 @@ const OPENERS = ['<!--', '<!doctype', '<!', '<?'];
 
 /**
  * Where the tag goes in the start of a document (read as Latin-1, byte for byte): after its
- * doctype, which a browser finds only after a byte-order mark, white space and comments, so
- * that the page keeps its mode; without one, before whatever comes first. Undefined while the
+ * doctype, so that the page keeps its mode; a browser takes a doctype at the document's start,
+ * after a byte-order mark, white space and comments, and nowhere else. Without one, before
+ * whatever comes first. Undefined while the
  * start could still be either, unless it has all come.
  */
 export function scriptPlace(start: string, complete: boolean): number | undefined {

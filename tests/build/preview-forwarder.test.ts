@@ -618,6 +618,7 @@ describe(startForwarder, () => {
       own = http.createServer((req, res) => {
         const [name, ...options] = req.url!.slice(1).split('-length');
         offered.push(req.headers['accept-encoding']);
+        if (req.headers['if-none-match']) return void res.writeHead(304, { ETag: '"1"' }).end();
         const zstdRefused = name === 'zstd' && !/\bzstd\b/.test(String(req.headers['accept-encoding']));
         const [encoding, body] = ENCODERS[zstdRefused ? 'gzip' : name](PAGE);
         res.writeHead(200, {
@@ -649,6 +650,13 @@ describe(startForwarder, () => {
       // Not the server's bytes any more, and not what a page fetching the address gets.
       expect(headers.get('etag')).toBe('W/"1"');
       expect(headers.get('vary')).toBe('Sec-Fetch-Dest');
+    });
+
+    it("gives a navigation's revalidation the ETag of the page it kept", async () => {
+      const revalidate = (dest: string) =>
+        fetch(`${through.url}/gzip`, { headers: { 'sec-fetch-dest': dest, 'if-none-match': 'W/"1"' } }).then((r) => [r.status, r.headers.get('etag'), r.headers.get('vary')]);
+      expect(await revalidate('document')).toEqual([304, 'W/"1"', 'Sec-Fetch-Dest']);
+      expect(await revalidate('empty')).toEqual([304, '"1"', null]);
     });
 
     it('offers the server only the codings the forwarder can read, for a navigation', async () => {
