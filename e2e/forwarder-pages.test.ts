@@ -24,7 +24,7 @@ const POLICIES: Record<string, { header: string; tag: string }> = {
   "scripts from 'self' alone": { header: "script-src 'self'", tag: '<script src="/own.js"></script>' },
 };
 
-describe("the forwarder's changes, in Chromium", () => {
+describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
   let server: http.Server;
   let forwarder: Forwarder;
   let browser: Browser;

@@ -49,6 +49,9 @@ function compare(frame: string[], plain: string[]) {
   return { onlyInFrame: frame.filter((name) => !inPlain.has(name)), onlyInPlainPage: plain.filter((name) => !inFrame.has(name)) };
 }
 
+// Under CI a missing WebKit fails; elsewhere it is skipped, and the skip says why.
+const missing = webkitMissing();
+
 describe('the secure context, taken away whole', () => {
   let server: http.Server;
   let forwarder: Forwarder;
@@ -82,7 +85,8 @@ describe('the secure context, taken away whole', () => {
     if (proxy) await closeServer(proxy);
   });
 
-  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', async () => {
+  // A browser that stops answering fails the test rather than holding the run.
+  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async () => {
     const browser = await launchBrowser([`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
     try {
       const found = async (parent: string, src: string) => {
@@ -107,7 +111,8 @@ describe('the secure context, taken away whole', () => {
     }
   });
 
-  it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: webkitMissing() }, async () => {
+  it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: missing && !process.env.CI ? missing : false, timeout: 120_000 }, async () => {
+    if (missing) throw new Error(missing);
     const driverPort = await freePort();
     const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${driverPort}`], { detached: true, stdio: 'ignore' });
     let driver: WebDriver | undefined;
