@@ -125,6 +125,11 @@ describe(withPageScript, () => {
     expect(withPageScript(Buffer.from(page)).toString()).toBe(expected);
   });
 
+  it('adds a tag that is ASCII and closes only at its end, so its length and hash hold in any page', () => {
+    expect(TAG).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(TAG.indexOf('</script')).toBe(TAG.length - '</script>'.length);
+  });
+
   it('keeps every other byte as it was', () => {
     const page = Buffer.from('<!DOCTYPE html><p>Température: 21 °C 🌡</p>');
     const out = withPageScript(page);
