@@ -110,15 +110,20 @@ async function timeLoads(webBuild: string) {
     startHome(),
   ]);
   const loadEventEnd = () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
+  // From the navigation's start to its first byte, and to its load event.
+  const navigationTimes = () => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return { firstByte: entry.responseStart, load: entry.loadEventEnd };
+  };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
   const newPage = async () => (await browser.newContext({ viewport: PHONE })).newPage();
 
   const direct = async (url = START) => {
     const page = await newPage();
     await page.goto(url);
-    const loaded = await page.evaluate(loadEventEnd);
+    const times = await page.evaluate(navigationTimes);
     await page.context().close();
-    return loaded;
+    return times;
   };
 
   const framed = async (url = app.url) => {
@@ -162,10 +167,10 @@ async function timeLoads(webBuild: string) {
     });
 
   const runs: {
-    direct: number[];
+    direct: Awaited<ReturnType<typeof direct>>[];
     plain: number[];
     framed: Awaited<ReturnType<typeof framed>>[];
-    forwarded: number[];
+    forwarded: Awaited<ReturnType<typeof direct>>[];
     socketDirect: number[];
     socketForwarded: number[];
   } = { direct: [], plain: [], framed: [], forwarded: [], socketDirect: [], socketForwarded: [] };
@@ -185,10 +190,12 @@ async function timeLoads(webBuild: string) {
     await Promise.all([browser.close(), app.close(), plain.close(), home.close(), forwarder.close()]);
   }
   return {
-    forwarded: median(runs.forwarded),
+    forwarded: median(runs.forwarded.map((r) => r.load)),
+    forwardedFirstByte: median(runs.forwarded.map((r) => r.firstByte)),
+    directFirstByte: median(runs.direct.map((r) => r.firstByte)),
     socketDirect: median(runs.socketDirect),
     socketForwarded: median(runs.socketForwarded),
-    direct: median(runs.direct),
+    direct: median(runs.direct.map((r) => r.load)),
     plain: median(runs.plain),
     framed: median(runs.framed.map((r) => r.loaded)),
     launch: median(runs.framed.map((r) => r.launch)),
@@ -250,9 +257,15 @@ async function main() {
     );
     console.log(`${'opening the app to that load event'.padEnd(36)}${`${t.launch.toFixed(0)} ms`.padStart(10)}`);
     console.log(`Start page requests per launch, at most: ${t.perLaunch} (target 1); requests per rotation, at most: ${t.perRotation} (target 0)`);
-    console.log(`\nThe preview's forwarder, median of ${RUNS} runs    through    direct   ratio  target`);
+    console.log(`\nThe preview's forwarder, median of ${RUNS} runs    through    direct  ratio or added  target`);
     console.log(
       `${'start page, navigation to load event'.padEnd(36)}${`${t.forwarded.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.forwarded, t.direct).padStart(8)}  <= 1.10`
+    );
+    // What the forwarder adds before the page's first byte: it holds a page only until the
+    // place for its script has come.
+    const added = t.forwardedFirstByte - t.directFirstByte;
+    console.log(
+      `${'start page, navigation to first byte'.padEnd(36)}${`${t.forwardedFirstByte.toFixed(1)} ms`.padStart(10)}${`${t.directFirstByte.toFixed(1)} ms`.padStart(10)}${`${added >= 0 ? '+' : ''}${added.toFixed(1)} ms`.padStart(9)}  <= +2 ms`
     );
     console.log(
       `${'WebSocket message and its answer'.padEnd(36)}${`${t.socketForwarded.toFixed(2)} ms`.padStart(10)}${`${t.socketDirect.toFixed(2)} ms`.padStart(10)}${ratio(t.socketForwarded, t.socketDirect).padStart(8)}`

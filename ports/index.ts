@@ -6,15 +6,20 @@ import net, { type AddressInfo } from 'net';
 
 /**
  * Listens on the port at the host and gives the port it got (0 takes one the system hands out).
- * A taken port fails with `${host}:${port} is already in use, ${taken}`.
+ * A taken port fails with `${host}:${port} is already in use, ${taken}`; every failure keeps
+ * the system's code (`EADDRINUSE`, `EADDRNOTAVAIL`, …) for the caller to tell them apart.
  */
 export function listen(server: Server, port: number, host: string, taken: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
-      const where = `${host}:${port}`;
-      if (error.code === 'EADDRINUSE') reject(new Error(`${where} is already in use, ${taken}`));
-      else if (error.code === 'EADDRNOTAVAIL') reject(new Error(`${where} is not an address of this computer.`));
-      else reject(new Error(`${where} cannot listen: ${error.message}`));
+      const where = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+      const message =
+        error.code === 'EADDRINUSE'
+          ? `${where} is already in use, ${taken}`
+          : error.code === 'EADDRNOTAVAIL'
+            ? `${where} is not an address of this computer.`
+            : `${where} cannot listen: ${error.message}`;
+      reject(Object.assign(new Error(message), { code: error.code }));
     });
     server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
   });

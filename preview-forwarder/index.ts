@@ -1,16 +1,18 @@
 // The browser preview's way to the user's own home server. The preview draws the page in a
 // frame; a frame of another site loses its storage and cookies, and many servers refuse to be
 // framed at all. The forwarder listens on this computer's loopback, the preview's own host,
-// and passes everything through, streaming both ways, WebSockets included, changing only what
-// keeps the page out of the frame (headers.ts). Only `npm start` runs it, only the preview's
-// frame uses it: builds, exports and phones speak to the server itself.
+// and passes everything through, streaming both ways, WebSockets included. What it changes
+// (headers.ts, page-script.ts) keeps the page in the frame and makes the frame, on a loopback
+// that the browser trusts, look to the page and the server as a plain-HTTP page on the phone
+// does. `npm start` runs it for the preview's frame; builds, exports and phones speak to the
+// server itself.
 import http from 'http';
-import { type Duplex, type Transform, pipeline } from 'stream';
-import zlib from 'zlib';
+import { type Duplex, pipeline } from 'stream';
 
 import { closeServer, listen } from '../ports';
-import { allowsInlineScript, requestHeaders, responseHeaders } from './headers';
-import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, pageScriptStream, pageScriptTagBytes } from './page-script';
+import { READABLE, decoderFor } from './codings';
+import { requestHeaders, responseHeaders, scriptedPageHeaders, varyByDest, weakETag } from './headers';
+import { PAGE_SCRIPT_HASH, PAGE_SCRIPT_TAG_BYTES, pageScriptStream } from './page-script';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
 
@@ -22,7 +24,10 @@ export type ForwarderOptions = {
   previewPort?: number;
   /** One line for each kind of failure to reach the server, not one per request. */
   log?: (line: string) => void;
-  /** How long a request waits for the server's answer to begin; one under way is never cut. */
+  /**
+   * How long a navigation waits, once its request is sent, for the server's answer to begin.
+   * What the page itself asks for waits as long as the server takes, as on the phone.
+   */
   answerTimeoutMs?: number;
 };
 
@@ -33,6 +38,8 @@ const NO_ANSWER = 'NO_ANSWER';
 
 // The preview's host is 127.0.0.1, or localhost, which the browser may reach at either.
 const HOSTS = ['127.0.0.1', '::1'];
+// What listening on [::1] fails with where this computer has no IPv6 loopback.
+const NO_IPV6 = ['EADDRNOTAVAIL', 'EAFNOSUPPORT'];
 
 const failures = (port: string, timeoutMs: number): Record<string, string> => ({
   [NO_ANSWER]: `it took the connection but did not answer in ${timeoutMs / 1000} s (is it busy, or stuck?)`,
@@ -43,46 +50,24 @@ const failures = (port: string, timeoutMs: number): Record<string, string> => ({
   ECONNRESET: 'it closed the connection',
 });
 
-// What a page may come compressed in that the forwarder can read to add its script.
-const DECODERS: Record<string, () => Transform> = {
-  gzip: zlib.createGunzip,
-  'x-gzip': zlib.createGunzip,
-  deflate: zlib.createInflate,
-  br: zlib.createBrotliDecompress,
-};
-
 /** Whether the frame (or a tab) navigates to what the request asks for, rather than a page fetching it. */
 const isNavigation = (req: http.IncomingMessage) => /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
 
-/** How to read a page that the frame (or a tab) navigates to, or undefined for anything else. */
-function pageDecoder(req: http.IncomingMessage, response: http.IncomingMessage): (() => Transform | undefined) | undefined {
-  const navigation = isNavigation(req);
-  const html = /^text\/html\b/i.test(response.headers['content-type'] ?? '');
-  if (!navigation || !html || req.method !== 'GET' || response.statusCode !== 200) return undefined;
-  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  if (encoding === 'identity') return () => undefined;
-  return DECODERS[encoding];
-}
-
-/** The preview's own short page, in the place of one the server did not answer with in time. */
-function noAnswerPage(req: http.IncomingMessage, res: http.ServerResponse, origin: string, timeoutMs: number) {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const text = `${origin} took the connection but did not answer ${req.url} in ${timeoutMs / 1000} seconds.`;
-  const page = isNavigation(req);
-  res.writeHead(504, { 'Content-Type': `text/${page ? 'html' : 'plain'}; charset=utf-8`, 'Cache-Control': 'no-store' });
-  res.end(
-    page
-      ? `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>No answer</title>` +
-          `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(text)} The preview gave up; ` +
-          `<code>npm start</code>'s terminal says so too. Reload when the server answers again.</p>\n`
-      : `${text}\n`
-  );
-}
+/** An answer that the forwarder passes on changed or not, depending on whether it is navigated to. */
+const isPage = (req: http.IncomingMessage, response: http.IncomingMessage) =>
+  /^(GET|HEAD)$/.test(req.method ?? '') && response.statusCode === 200 && /^text\/html\b/i.test(response.headers['content-type'] ?? '');
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The preview's own short page, for a navigation that the server gave no answer to. */
+function previewPage(res: http.ServerResponse, status: number, title: string, text: string) {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(
+    `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>${title}</title>` +
+      `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(text)} ` +
+      `<code>npm start</code>'s terminal says so too. Reload when the server answers again.</p>\n`
+  );
+}
 
 const rawHead = (status: number, message: string, headers: [string, string][]) =>
   `HTTP/1.1 ${status} ${message}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
@@ -102,82 +87,98 @@ export async function startForwarder({
   const server = new URL(serverOrigin);
   const agent = new http.Agent({ keepAlive: true });
   const reported = new Set<string>();
+  const reason = (kind: string) => failures(server.port || '80', answerTimeoutMs)[kind] ?? kind;
   const failed = (error: NodeJS.ErrnoException) => {
     const kind = error.code ?? error.message;
     if (reported.has(kind)) return;
     reported.add(kind);
-    log(`The preview cannot reach ${server.origin}: ${failures(server.port || '80', answerTimeoutMs)[kind] ?? kind}.`);
+    log(`The preview cannot reach ${server.origin}: ${reason(kind)}.`);
   };
   /**
-   * The request to the server. Once it is sent, its answer must begin within the limit, or the
-   * request is given up with `noAnswer`; what the browser ends itself is no failure of the server's.
+   * The request to the server. A navigation's answer must begin within the limit once the
+   * request is sent, or it is given up with `noAnswer`; one that has begun, even while the
+   * request was still being sent, is not cut. What the browser ends itself is no failure of
+   * the server's.
    */
   const upstream = (req: http.IncomingMessage, noAnswer: () => void) => {
+    const navigation = isNavigation(req);
     const request = http.request({
       host: server.hostname,
       port: server.port,
       method: req.method,
       path: req.url,
-      headers: requestHeaders(req.headers, server, previewPort),
+      headers: requestHeaders(req.headers, server, { previewPort, readable: navigation ? READABLE : undefined }),
       agent: req.headers.upgrade ? false : agent,
     });
     let timer: NodeJS.Timeout | undefined;
-    const answered = () => clearTimeout(timer);
+    let answered = false;
+    const answer = () => {
+      answered = true;
+      clearTimeout(timer);
+    };
     // Ended from this side: the error it then raises is none of the server's.
     const end = () => {
-      answered();
+      answer();
       request.removeAllListeners('error').on('error', () => {});
       request.destroy();
     };
     request.on('finish', () => {
+      if (!navigation || answered) return;
       timer = setTimeout(() => {
         failed(Object.assign(new Error(NO_ANSWER), { code: NO_ANSWER }));
         end();
         noAnswer();
       }, answerTimeoutMs);
     });
-    request.on('response', answered).on('upgrade', answered).on('close', answered);
+    request.on('response', answer).on('upgrade', answer).on('close', answer);
     /** `abandon` ends the request for a browser that has gone. */
     return { request, abandon: end };
   };
   const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
 
   const forward: http.RequestListener = (req, res) => {
-    if (req.url === PAGE_SCRIPT_PATH) {
-      // Named by its contents, so kept: a page waits for it only on its first load.
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'max-age=31536000, immutable' });
-      res.end(PAGE_SCRIPT);
-      return;
-    }
-    const { request, abandon } = upstream(req, () => noAnswerPage(req, res, server.origin, answerTimeoutMs));
+    const { request, abandon } = upstream(req, () =>
+      previewPage(res, 504, 'No answer', `${server.origin} took the connection but did not answer ${req.url} in ${answerTimeoutMs / 1000} seconds. The preview gave up;`)
+    );
     request.on('response', (response) => {
       reported.clear();
-      let headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
-      const decoder = pageDecoder(req, response);
+      const headers = responseHeaders(response.rawHeaders, server, forwarderOf(req));
+      const status = response.statusCode ?? 502;
+      // Status and headers go on at once: a page, a long poll or an event stream may send its
+      // head long before its body, and the browser acts on it.
+      const send = (pairs: [string, string][]) => {
+        res.writeHead(status, response.statusMessage, pairs.flat());
+        res.flushHeaders();
+      };
+      const page = isPage(req, response);
+      const decoder = page && isNavigation(req) ? decoderFor(response.headers['content-encoding']) : undefined;
       if (!decoder) {
-        res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
+        const revalidated = status === 304 && isNavigation(req);
+        send(page ? varyByDest(headers) : revalidated ? varyByDest(headers.map(([name, value]) => [name, /^etag$/i.test(name) ? weakETag(value) : value])) : headers);
         response.pipe(res);
         response.on('error', () => res.destroy());
         return;
       }
-      // A page gets the preview's script: it goes out longer by the tag, and a compressed one
-      // read, so without the encoding it came with and, not knowing its length, without one.
+      // A page the frame navigates to gets the preview's script: it goes out longer by the tag,
+      // and a compressed one read, so without the coding it came with and its length.
       const decoding = decoder();
-      const length = Number(response.headers['content-length']);
-      const { 'content-security-policy': policy, 'content-security-policy-report-only': reportOnly } = response.headers;
-      const tag = allowsInlineScript([policy, reportOnly]) ? 'inline' : 'external';
-      headers = headers.filter(([name]) => !/^(content-length|content-encoding)$/i.test(name));
-      if (!decoding && Number.isInteger(length)) headers.push(['Content-Length', String(length + pageScriptTagBytes(tag))]);
-      res.writeHead(response.statusCode ?? 502, response.statusMessage, headers.flat());
-      const streams = [response, ...(decoding ? [decoding] : []), pageScriptStream(tag), res] as const;
+      send(scriptedPageHeaders(headers, { hash: PAGE_SCRIPT_HASH, added: PAGE_SCRIPT_TAG_BYTES, decoded: decoding !== undefined }));
+      if (req.method === 'HEAD') {
+        response.pipe(res);
+        return;
+      }
+      const streams = [response, ...(decoding ? [decoding] : []), pageScriptStream(), res] as const;
       pipeline(streams, (error) => {
         if (error) res.destroy();
       });
     });
-    // The browser shows its own error for a connection that ends with no answer.
-    request.on('error', (error) => {
+    request.on('error', (error: NodeJS.ErrnoException) => {
       failed(error);
-      res.destroy();
+      // A navigation gets a page that names the server and why, as the phone's engine does;
+      // anything else fails as a request to the server itself would.
+      if (isNavigation(req) && !res.headersSent) {
+        previewPage(res, 502, 'Cannot reach the server', `The preview cannot reach ${server.origin} for ${req.url}: ${reason(error.code ?? error.message)}.`);
+      } else res.destroy();
     });
     req.on('error', abandon);
     res.on('close', () => {
@@ -228,8 +229,10 @@ export async function startForwarder({
         port = await listen(listener, port, host, TAKEN);
         servers.push(listener);
       } catch (error) {
-        // Without IPv6 on loopback, localhost is 127.0.0.1 alone.
-        if (host === HOSTS[0]) throw new Error(`The preview's forwarder cannot listen: ${(error as Error).message}`);
+        // Without IPv6 on loopback, localhost is 127.0.0.1 alone; anything else on [::1] (a
+        // taken port) would send the browser's localhost elsewhere.
+        const { code } = error as NodeJS.ErrnoException;
+        if (host === HOSTS[0] || !NO_IPV6.includes(code ?? '')) throw new Error(`The preview's forwarder cannot listen: ${(error as Error).message}`);
       }
     }
   } catch (error) {

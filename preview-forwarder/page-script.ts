@@ -1,8 +1,11 @@
-// Every page the forwarder serves starts with a script of its own origin (a page's
-// `script-src 'self'` allows it), run before the page's own, so that the page in the preview's
-// frame behaves as on the phone, in two ways that a browser frame differs in.
+// Every page the frame navigates to starts with a script of the forwarder's, inline, run before
+// the page's own, so that the page in the preview's frame behaves as on the phone, in two ways
+// that a browser frame differs in.
 import { createHash } from 'crypto';
 import { Transform } from 'stream';
+
+import SECURE_IN_IDL from './secure-context.json';
+import { ENGINES } from './secure-context';
 
 /**
  * The phone's one web view opens every new window in place: Android's with multiple windows
@@ -49,79 +52,132 @@ const SAME_WINDOW = `(function () {
 /**
  * On the phone the page comes over plain HTTP from the home network, which is no secure
  * context; the preview's frame, on this computer's loopback, is one. So the page loses here
- * what it does not get there: `isSecureContext` is false, and the features that only a secure
- * context has are gone, as they are on the phone (no service worker, cache storage, Web Crypto,
- * clipboard, camera and microphone, credentials, storage manager, locks, sharing).
+ * what it does not get there: `isSecureContext` is false, and every interface and member that
+ * the platform's Web IDL keeps for secure contexts, with the differences of the engine the
+ * page runs in, is gone (secure-context.ts), as it is on the phone: service workers, cache
+ * storage, Web Crypto's `subtle`, the clipboard, camera and microphone, credentials, storage,
+ * locks, sharing and the rest.
  */
-const SECURE_ONLY = {
-  window: ['caches', 'cookieStore', 'showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'],
-  navigator: ['serviceWorker', 'clipboard', 'mediaDevices', 'credentials', 'storage', 'locks', 'wakeLock', 'share', 'canShare', 'bluetooth', 'usb', 'hid', 'serial', 'xr', 'keyboard'],
-  crypto: ['subtle', 'randomUUID'],
-  interfaces: ['ServiceWorker', 'ServiceWorkerContainer', 'ServiceWorkerRegistration', 'Cache', 'CacheStorage', 'SubtleCrypto', 'CryptoKey', 'Clipboard', 'ClipboardItem', 'MediaDevices', 'CredentialsContainer', 'PublicKeyCredential', 'StorageManager', 'LockManager', 'Lock', 'WakeLock', 'WakeLockSentinel', 'CookieStore', 'PushManager'],
-};
-
 const NOT_SECURE = `(function () {
-  var secureOnly = ${JSON.stringify(SECURE_ONLY)};
-  function hide(object, name) {
-    for (var holder = object; holder; holder = Object.getPrototypeOf(holder)) {
-      if (Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
-    }
+  var idl = ${JSON.stringify(SECURE_IN_IDL)};
+  var engines = ${JSON.stringify(ENGINES)};
+  var engine = engines[/^Apple/.test(navigator.vendor) ? 'webkit' : /^Google/.test(navigator.vendor) ? 'chromium' : ''] || { secure: [], plain: [] };
+  function hide(holder, name) {
+    if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
   }
+  var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);
+  var members = features.filter(function (feature) { return feature.indexOf('.') > 0; });
+  function hideMember(feature) {
+    var path = feature.split('.');
+    var owner = window[path[0]];
+    // A window's own members are on it, not on its prototype.
+    if (path[0] === 'Window') [window, Window.prototype].forEach(function (holder) { hide(holder, path[2]); });
+    else if (path.length === 3) hide(owner && owner.prototype, path[2]);
+    else hide(owner, path[1]);
+  }
+  // Members first, while their interfaces are still there to find them by. WebGL's interfaces
+  // take milliseconds to make and most pages do not ask for them: theirs go once the page has loaded.
+  var later = /^WebGL/;
+  members.forEach(function (feature) { if (!later.test(feature)) hideMember(feature); });
+  window.addEventListener('load', function () {
+    setTimeout(function () { members.forEach(function (feature) { if (later.test(feature)) hideMember(feature); }); });
+  }, { once: true });
+  // An interface is made when first asked for: these are not asked for, only taken away.
+  features.forEach(function (feature) {
+    if (feature.indexOf('.') < 0) hide(window, feature);
+  });
   hide(window, 'isSecureContext');
+  hide(Window.prototype, 'isSecureContext');
   Object.defineProperty(window, 'isSecureContext', { get: function () { return false; }, configurable: true, enumerable: true });
-  secureOnly.window.concat(secureOnly.interfaces).forEach(function (name) { hide(window, name); });
-  secureOnly.navigator.forEach(function (name) { hide(navigator, name); });
-  secureOnly.crypto.forEach(function (name) { hide(crypto, name); });
 })();
 `;
 
 /** The script, plain browser JavaScript. */
 export const PAGE_SCRIPT = SAME_WINDOW + NOT_SECURE;
 
-/**
- * Where the forwarder serves it, on every page's own origin, named by its contents: a browser
- * keeps it once fetched, and a changed script has another name.
- */
-export const PAGE_SCRIPT_PATH = `/.home-preview/page-${createHash('sha256').update(PAGE_SCRIPT).digest('hex').slice(0, 12)}.js`;
+/** The hash source of the script, which a page's policy gets to let it run (headers.ts). */
+export const PAGE_SCRIPT_HASH = `sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}`;
 
-// In the page itself where its policy allows inline scripts: a script to fetch first would
-// hold the page's parsing back by that fetch (a fifth of the start page's load, measured).
-// Otherwise from the page's own origin, which `script-src 'self'` allows.
-const TAGS = {
-  inline: Buffer.from(`<script>${PAGE_SCRIPT}</script>`, 'latin1'),
-  external: Buffer.from(`<script src="${PAGE_SCRIPT_PATH}"></script>`, 'latin1'),
-};
-export type PageScriptTag = keyof typeof TAGS;
+// In the page itself: a script to fetch first would hold the page's parsing back by that fetch.
+// The script is ASCII, so its bytes are the same in any encoding a page's start can be read in.
+const TAG = Buffer.from(`<script>${PAGE_SCRIPT}</script>`, 'latin1');
 
 /** How many bytes the tag adds to a page. */
-export const pageScriptTagBytes = (tag: PageScriptTag) => TAGS[tag].length;
+export const PAGE_SCRIPT_TAG_BYTES = TAG.length;
 
-// A doctype is ASCII; reading the bytes as Latin-1 keeps every other byte as it was.
-const DOCTYPE = /<!doctype[^>]*>/i;
-// Enough for a byte-order mark, comments and the doctype before the first tag.
-const HEAD_BYTES = 4096;
+// A start that is cut short here is one of these, or the first of something else.
+const OPENERS = ['<!--', '<!doctype', '<!', '<?'];
 
-/** Puts the script tag first in the document, after its doctype, so the page keeps its mode. */
-export function withPageScript(head: Buffer, tag: PageScriptTag = 'external'): Buffer {
-  const doctype = DOCTYPE.exec(head.toString('latin1'));
-  const at = doctype ? doctype.index + doctype[0].length : 0;
-  return Buffer.concat([head.subarray(0, at), TAGS[tag], head.subarray(at)]);
+/**
+ * Where the tag goes in the start of a document (read as Latin-1, byte for byte): after its
+ * doctype, so that the page keeps its mode; a browser takes a doctype at the document's start,
+ * after a byte-order mark, white space and comments, and nowhere else. Without one, before
+ * whatever comes first. Undefined while the
+ * start could still be either, unless it has all come.
+ */
+export function scriptPlace(start: string, complete: boolean): number | undefined {
+  const wait = () => (complete ? at : undefined);
+  let at = 0;
+  if ('\xEF\xBB\xBF'.startsWith(start) && start.length < 3) return complete ? start.length : undefined;
+  if (start.startsWith('\xEF\xBB\xBF')) at = 3;
+  for (;;) {
+    while (/^[\t\n\f\r ]/.test(start.slice(at, at + 1))) at++;
+    const rest = start.slice(at, at + 9).toLowerCase();
+    if (rest === '') return wait();
+    if (OPENERS.some((opener) => rest.length < opener.length && opener.startsWith(rest))) return wait();
+    let end: number;
+    if (rest.startsWith('<!--')) {
+      // An empty comment may close at once (`<!-->`, `<!--->`).
+      const abrupt = /^<!--(-?>)/.exec(start.slice(at, at + 6));
+      const closes = [start.indexOf('-->', at + 4), start.indexOf('--!>', at + 4)].filter((i) => i >= 0);
+      if (abrupt) end = at + 4 + abrupt[1].length;
+      else if (closes.length > 0) end = Math.min(...closes) + (start.startsWith('-->', Math.min(...closes)) ? 3 : 4);
+      else return wait();
+    } else if (rest.startsWith('<!') || rest.startsWith('<?')) {
+      // A doctype, or a bogus comment (`<?xml …?>`) that a browser skips as a comment.
+      const close = start.indexOf('>', at);
+      if (close < 0) return wait();
+      end = close + 1;
+      if (rest.startsWith('<!doctype')) return end;
+    } else {
+      return at;
+    }
+    at = end;
+  }
 }
 
-/** A stream of an HTML document with the script tag added near its start. */
-export function pageScriptStream(tag: PageScriptTag) {
-  let head: Buffer | undefined = Buffer.alloc(0);
+// More than this before the place is found is no start of a real page: the tag goes where the
+// reading stopped.
+const START_LIMIT = 64 * 1024;
+
+/** The page with the tag in its place, all of it at hand. */
+export function withPageScript(page: Buffer): Buffer {
+  const at = scriptPlace(page.toString('latin1'), true)!;
+  return Buffer.concat([page.subarray(0, at), TAG, page.subarray(at)]);
+}
+
+/**
+ * A stream of an HTML document with the script tag added near its start: held only until the
+ * tag's place has come, then passed on as it comes.
+ */
+export function pageScriptStream() {
+  let start: Buffer | undefined = Buffer.alloc(0);
+  const release = (complete: boolean) => {
+    const text = start!.toString('latin1');
+    const at = scriptPlace(text, complete) ?? (start!.length > START_LIMIT ? scriptPlace(text, true)! : undefined);
+    if (at === undefined) return undefined;
+    const out = Buffer.concat([start!.subarray(0, at), TAG, start!.subarray(at)]);
+    start = undefined;
+    return out;
+  };
   return new Transform({
     transform(chunk: Buffer, _, done) {
-      if (!head) return done(null, chunk);
-      head = Buffer.concat([head, chunk]);
-      if (head.length < HEAD_BYTES) return done();
-      const out = withPageScript(head, tag);
-      head = undefined;
-      done(null, out);
+      if (!start) return done(null, chunk);
+      start = Buffer.concat([start, chunk]);
+      done(null, release(false));
     },
     flush(done) {
-      done(null, head ? withPageScript(head, tag) : undefined);
+      done(null, start ? release(true) : undefined);
     },
   });
 }

@@ -33,8 +33,8 @@ export function findChromium(): string | undefined {
   ].find((app) => fs.existsSync(app));
 }
 
-/** Chromium, or an error that says which one could not start and why. */
-export async function launchBrowser() {
+/** Chromium, with any flags of the caller's, or an error that says which one could not start and why. */
+export async function launchBrowser(args: string[] = []) {
   const executablePath = findChromium();
   return chromium.launch({
     executablePath,
@@ -47,6 +47,7 @@ export async function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   }).catch((error: Error) => {
     throw new Error(`Chromium (${executablePath}) could not start: ${error.message.split('\n')[0]}`);

@@ -95,7 +95,7 @@ async function chromiumDriver(): Promise<EngineDriver> {
 }
 
 /** WebKit's MiniBrowser, where Debian's WebKitGTK puts it. */
-function findMiniBrowser(): string | undefined {
+export function findMiniBrowser(): string | undefined {
   const lib = '/usr/lib';
   const dirs = fs.existsSync(lib) ? fs.readdirSync(lib).map((dir) => path.join(lib, dir)) : [];
   return [lib, ...dirs]
@@ -106,7 +106,7 @@ function findMiniBrowser(): string | undefined {
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
 /** Why WebKit cannot run here, or undefined. */
-function webkitMissing(): string | undefined {
+export function webkitMissing(): string | undefined {
   const missing = [has('WebKitWebDriver') && findMiniBrowser() ? '' : 'webkit2gtk-driver', has('xvfb-run') ? '' : 'xvfb'].filter(Boolean);
   return missing.length ? `no WebKit here (apt-get install -y ${missing.join(' ')})` : undefined;
 }

@@ -1,11 +1,25 @@
+import { parseAll } from '@webref/idl';
+import fs from 'fs';
 import http from 'http';
+import type { AddressInfo } from 'net';
 import { WebSocket } from 'ws';
 import zlib from 'zlib';
 
 import { type DemoServer, startDemoServer } from '../../demo-server';
+import { closeServer, listen } from '../../ports';
 import { type Forwarder, startForwarder } from '../../preview-forwarder';
-import { allowsInlineScript, requestHeaders, responseHeaders, withoutFrameAncestors } from '../../preview-forwarder/headers';
-import { PAGE_SCRIPT, PAGE_SCRIPT_PATH, withPageScript } from '../../preview-forwarder/page-script';
+import { READABLE } from '../../preview-forwarder/codings';
+import {
+  offeredCodings,
+  requestHeaders,
+  responseHeaders,
+  scriptedPageHeaders,
+  varyByDest,
+  withScriptHash,
+  withoutFrameAncestors,
+} from '../../preview-forwarder/headers';
+import { PAGE_SCRIPT, PAGE_SCRIPT_HASH, scriptPlace, withPageScript } from '../../preview-forwarder/page-script';
+import { ENGINES, SECURE_CONTEXT_FILE, secureInIdl } from '../../preview-forwarder/secure-context';
 
 const SERVER = new URL('http://192.168.1.20:8123');
 
@@ -51,25 +65,94 @@ describe(requestHeaders, () => {
     ['another port', 'http://localhost:8082/', 'http://localhost:8082/'],
     ['the forwarder', 'http://localhost:8124/x', 'http://192.168.1.20:8123/x'],
   ])('passes no Referer that names the preview: %s', (_, referer, sent) => {
-    expect(requestHeaders({ host: 'localhost:8124', referer }, SERVER, 8081).referer).toBe(sent);
+    expect(requestHeaders({ host: 'localhost:8124', referer }, SERVER, { previewPort: 8081 }).referer).toBe(sent);
+  });
+
+  it('sends none of what a browser sends only to a trustworthy origin, and keeps the rest of Sec-', () => {
+    const headers = requestHeaders(
+      {
+        host: 'localhost:8124',
+        'sec-fetch-dest': 'document',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-user': '?1',
+        'sec-ch-ua': '"Chromium";v="143"',
+        'sec-ch-ua-mobile': '?0',
+        'sec-ch-ua-platform': '"Linux"',
+        'sec-websocket-key': 'abc',
+        'upgrade-insecure-requests': '1',
+      },
+      SERVER
+    );
+    expect(headers).toEqual({ host: '192.168.1.20:8123', 'sec-websocket-key': 'abc', 'upgrade-insecure-requests': '1' });
+  });
+
+  it('offers a page the forwarder adds its script to only the codings it can read', () => {
+    const headers = { host: 'localhost:8124', 'accept-encoding': 'gzip, deflate, br, zstd' };
+    expect(requestHeaders(headers, SERVER, { readable: ['gzip', 'deflate', 'br'] })['accept-encoding']).toBe('gzip, deflate, br');
+    expect(requestHeaders(headers, SERVER)['accept-encoding']).toBe('gzip, deflate, br, zstd');
+  });
+});
+
+describe(offeredCodings, () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'gzip, deflate, br'],
+    ['ZSTD;q=1.0, br;q=0.9, gzip;q=0.5', 'br;q=0.9, gzip;q=0.5'],
+    ['zstd, *;q=0.1', 'identity'],
+    ['identity;q=1, compress', 'identity;q=1'],
+    [undefined, 'identity'],
+  ])('%s: %s', (accepted, offered) => {
+    expect(offeredCodings(accepted, ['gzip', 'deflate', 'br'])).toBe(offered);
+  });
+
+  it('names zstd exactly where Node can read it', () => {
+    expect(READABLE.includes('zstd')).toBe('createZstdDecompress' in zlib);
   });
 });
 
 describe(withPageScript, () => {
-  const TAG = `<script src="${PAGE_SCRIPT_PATH}"></script>`;
+  const TAG = `<script>${PAGE_SCRIPT}</script>`;
   it.each([
     ['after the doctype', '<!DOCTYPE html><html><head>', `<!DOCTYPE html>${TAG}<html><head>`],
     ['after a lower-case doctype with a byte-order mark', '\uFEFF<!doctype html>\n<html>', `\uFEFF<!doctype html>${TAG}\n<html>`],
-    ['after a comment and the doctype', '<!-- built --><!DOCTYPE html><p>', `<!-- built --><!DOCTYPE html>${TAG}<p>`],
+    ['after comments, white space and the doctype', '<!-- built -->\n<!----><!DOCTYPE html><p>', `<!-- built -->\n<!----><!DOCTYPE html>${TAG}<p>`],
+    ['after an XML declaration and the doctype', '<?xml version="1.0"?>\n<!DOCTYPE html>', `<?xml version="1.0"?>\n<!DOCTYPE html>${TAG}`],
     ['first, without a doctype', '<html><body>', `${TAG}<html><body>`],
+    ['first, before a doctype that is no longer at the start', '<html><script>"<!DOCTYPE html>"</script>', `${TAG}<html><script>"<!DOCTYPE html>"</script>`],
+    ['after a byte-order mark, without a doctype', '\uFEFFhello', `\uFEFF${TAG}hello`],
+    ['in an empty page', '', TAG],
   ])('puts the tag %s', (_, page, expected) => {
     expect(withPageScript(Buffer.from(page)).toString()).toBe(expected);
+  });
+
+  it('adds a tag that is ASCII and closes only at its end, so its length and hash hold in any page', () => {
+    expect(TAG).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(TAG.indexOf('</script')).toBe(TAG.length - '</script>'.length);
   });
 
   it('keeps every other byte as it was', () => {
     const page = Buffer.from('<!DOCTYPE html><p>Température: 21 °C 🌡</p>');
     const out = withPageScript(page);
     expect(out.toString()).toBe(`<!DOCTYPE html>${TAG}<p>Température: 21 °C 🌡</p>`);
+  });
+});
+
+describe(scriptPlace, () => {
+  // What a page's first bytes, cut anywhere, let the forwarder pass on at once.
+  it.each<[string, number | undefined]>([
+    ['', undefined],
+    ['\xEF\xBB', undefined],
+    ['<', undefined],
+    ['<!DOC', undefined],
+    ['<!DOCTYPE html', undefined],
+    ['<!-- a comment not closed', undefined],
+    ['<!DOCTYPE html>', 15],
+    ['\xEF\xBB\xBF<!doctype html>', 18],
+    ['  <h', 2],
+    ['<!-- x --><ht', 10],
+    ['text', 0],
+  ])('%j: %s', (start, place) => {
+    expect(scriptPlace(start, false)).toBe(place);
   });
 });
 
@@ -84,21 +167,22 @@ describe(withoutFrameAncestors, () => {
   });
 });
 
-describe(allowsInlineScript, () => {
-  it.each<[string, (string | string[] | undefined)[], boolean]>([
-    ['no policy', [undefined, undefined], true],
-    ['a policy about frames only', ["frame-ancestors 'self'"], true],
-    ["scripts from 'self' alone", ["default-src 'self'"], false],
-    ["scripts from 'self' alone, reported only", [undefined, "script-src 'self'"], false],
-    ["'unsafe-inline'", ["default-src 'self'; script-src 'self' 'unsafe-inline'"], true],
-    ["'unsafe-inline' turned off by a nonce", ["script-src 'unsafe-inline' 'nonce-abc'"], false],
-    ["'unsafe-inline' turned off by a hash", ["script-src 'unsafe-inline' 'sha256-abc='"], false],
-    ["'unsafe-inline' turned off by 'strict-dynamic'", ["script-src 'unsafe-inline' 'strict-dynamic' https:"], false],
-    ['script-src-elem before script-src', ["script-src 'self'; script-src-elem 'self' 'unsafe-inline'"], true],
-    ['a second policy that forbids them', ["script-src 'unsafe-inline', default-src 'self'"], false],
-    ['two headers, one forbidding', [["img-src *", "script-src 'self'"]], false],
-  ])('%s: %s', (_, policies, allowed) => {
-    expect(allowsInlineScript(policies)).toBe(allowed);
+describe(withScriptHash, () => {
+  const HASH = "'sha256-abc='";
+  it.each([
+    ['no script directive', "frame-ancestors 'self'; img-src *", "frame-ancestors 'self'; img-src *"],
+    ["'unsafe-inline' alone", "script-src 'self' 'unsafe-inline'", "script-src 'self' 'unsafe-inline'"],
+    ["scripts from 'self'", "default-src 'self'; img-src *", `default-src 'self' ${HASH}; img-src *`],
+    ['a nonce', "script-src 'nonce-r4nd0m' 'unsafe-inline'; object-src 'none'", `script-src 'nonce-r4nd0m' 'unsafe-inline' ${HASH}; object-src 'none'`],
+    ['a hash', "script-src 'sha256-other='", `script-src 'sha256-other=' ${HASH}`],
+    ["'strict-dynamic'", "script-src 'strict-dynamic' 'nonce-x' https:", `script-src 'strict-dynamic' 'nonce-x' https: ${HASH}`],
+    ["'none'", "script-src 'none'", `script-src ${HASH}`],
+    ['script-src-elem before script-src', "script-src 'unsafe-inline'; script-src-elem 'self'", `script-src 'unsafe-inline'; script-src-elem 'self' ${HASH}`],
+    ['script-src before default-src', "default-src 'none'; script-src 'self'", `default-src 'none'; script-src 'self' ${HASH}`],
+    ['the first of a repeated directive', "script-src 'self'; script-src 'unsafe-inline'", `script-src 'self' ${HASH}; script-src 'unsafe-inline'`],
+    ['each policy of a list', "script-src 'unsafe-inline', default-src 'self'", `script-src 'unsafe-inline', default-src 'self' ${HASH}`],
+  ])('%s', (_, policy, expected) => {
+    expect(withScriptHash(policy, 'sha256-abc=')).toBe(expected);
   });
 });
 
@@ -110,6 +194,9 @@ describe(responseHeaders, () => {
       'Location', 'http://192.168.1.20:8123/auth/authorize?redirect_uri=http%3A%2F%2F192.168.1.20%3A8123%2F',
       'Set-Cookie', 'session=1; Path=/; Domain=192.168.1.20; HttpOnly',
       'Set-Cookie', 'other=2; Path=/',
+      'Set-Cookie', 'token=3; Path=/; Secure; HttpOnly',
+      'Set-Cookie', '__Host-id=4; Path=/; SECURE',
+      'Set-Cookie', 'kept=5; Path=/secure',
       'Transfer-Encoding', 'chunked',
       'Cache-Control', 'no-store',
     ];
@@ -118,6 +205,7 @@ describe(responseHeaders, () => {
       ['Location', 'http://localhost:8124/auth/authorize?redirect_uri=http%3A%2F%2F192.168.1.20%3A8123%2F'],
       ['Set-Cookie', 'session=1; Path=/; HttpOnly'],
       ['Set-Cookie', 'other=2; Path=/'],
+      ['Set-Cookie', 'kept=5; Path=/secure'],
       ['Cache-Control', 'no-store'],
     ]);
   });
@@ -137,6 +225,77 @@ describe(responseHeaders, () => {
     expect(responseHeaders(['Location', 'http://192.168.1.21:8123/'], SERVER, 'http://127.0.0.1:8124')).toEqual([
       ['Location', 'http://192.168.1.21:8123/'],
     ]);
+  });
+});
+
+describe(scriptedPageHeaders, () => {
+  const page: [string, string][] = [
+    ['Content-Type', 'text/html'],
+    ['Content-Length', '100'],
+    ['Content-Encoding', 'identity'],
+    ['ETag', '"v1"'],
+    ['Content-Security-Policy-Report-Only', "script-src 'self'"],
+  ];
+  it('lengthens a page passed on as it came, weakens its ETag and lets its policies run the script', () => {
+    expect(scriptedPageHeaders(page, { hash: 'sha256-x', added: 20, decoded: false })).toEqual([
+      ['Content-Type', 'text/html'],
+      ['Content-Length', '120'],
+      ['ETag', 'W/"v1"'],
+      ['Content-Security-Policy-Report-Only', "script-src 'self' 'sha256-x'"],
+      ['Vary', 'Sec-Fetch-Dest'],
+    ]);
+  });
+
+  it('drops the length and the coding of a page it read', () => {
+    const headers = scriptedPageHeaders([...page.map(([name, value]): [string, string] => [name, value === 'identity' ? 'gzip' : value]), ['ETag', 'W/"v2"']], {
+      hash: 'sha256-x',
+      added: 20,
+      decoded: true,
+    });
+    expect(headers.filter(([name]) => /^content-(length|encoding)$/i.test(name))).toEqual([]);
+    expect(headers.filter(([name]) => name === 'ETag')).toEqual([['ETag', 'W/"v1"'], ['ETag', 'W/"v2"']]);
+  });
+});
+
+describe(varyByDest, () => {
+  it.each<[[string, string][], [string, string][]]>([
+    [[['vary', 'Accept-Encoding']], [['vary', 'Accept-Encoding, Sec-Fetch-Dest']]],
+    [[['Vary', '*']], [['Vary', '*']]],
+    [[['Vary', 'sec-fetch-dest']], [['Vary', 'sec-fetch-dest']]],
+  ])('%j', (pairs, expected) => {
+    expect(varyByDest(pairs)).toEqual(expected);
+  });
+});
+
+describe(secureInIdl, () => {
+  let marked: string[];
+  beforeAll(async () => {
+    marked = secureInIdl(await parseAll());
+  });
+
+  it('is the list the page script takes away, made from the IDL that @webref/idl holds', () => {
+    // Out of date after an update of @webref/idl: `node --import tsx preview-forwarder/secure-context.ts` writes it again.
+    expect(JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'))).toEqual(marked);
+  });
+
+  it.each(Object.entries(ENGINES))("holds %s's differences to what the IDL does not already say", (_, { secure, plain }) => {
+    expect(secure.filter((feature) => marked.includes(feature))).toEqual([]);
+    expect(plain.filter((feature) => !marked.includes(feature))).toEqual([]);
+  });
+
+  it("follows partial interfaces and mixins to the window's own members, and takes interfaces whole", () => {
+    expect(marked).toEqual(
+      expect.arrayContaining([
+        ...['Keyboard', 'ServiceWorkerContainer', 'SubtleCrypto', 'Clipboard', 'CookieStore'],
+        ...['keyboard', 'userAgentData', 'getBattery', 'requestMediaKeySystemAccess', 'serviceWorker'].map((name) => `Navigator.prototype.${name}`),
+        ...['caches', 'ondeviceorientation', 'showOpenFilePicker'].map((name) => `Window.prototype.${name}`),
+        'BaseAudioContext.prototype.audioWorklet',
+        'Crypto.prototype.randomUUID',
+        'Crypto.prototype.subtle',
+      ])
+    );
+    // Members of an interface that goes whole are not listed again.
+    expect(marked.filter((feature) => feature.startsWith('Keyboard.'))).toEqual([]);
   });
 });
 
@@ -196,29 +355,6 @@ describe(startForwarder, () => {
     expect(echoed.body.equals(body)).toBe(true);
   });
 
-  it('streams a 20 MB page', async () => {
-    const big = await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {}, fault: 'big' });
-    const through = await startForwarder({ server: big.url('').replace(/\/$/, ''), port: 0, log: () => {} });
-    try {
-      const { chunks, total } = await new Promise<{ chunks: number; total: number }>((resolve) => {
-        http.get(`${through.url}/`, (res) => {
-          let [chunks, total] = [0, 0];
-          res.on('data', (chunk: Buffer) => {
-            chunks += 1;
-            total += chunk.length;
-          });
-          res.on('end', () => resolve({ chunks, total }));
-        });
-      });
-      expect(total).toBeGreaterThan(20 * 1024 * 1024);
-      // Passed on as it came, not gathered first.
-      expect(chunks).toBeGreaterThan(100);
-    } finally {
-      await through.close();
-      await big.close();
-    }
-  });
-
   it('carries a WebSocket both ways: sign in, then live updates', async () => {
     const login = await get('/auth/login', { 'content-type': 'application/json' }, 'POST', Buffer.from(JSON.stringify({ username: 'alex', password: 'demo' })));
     const { token } = JSON.parse(login.body.toString());
@@ -236,86 +372,129 @@ describe(startForwarder, () => {
     expect(messages.map((m) => m.type)).toEqual(['auth_ok', 'state']);
   });
 
-  it('says once per kind of failure that the server cannot be reached, and leaves the page to the browser', async () => {
-    // A port that nothing listens on.
-    const gone = await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {} });
-    const address = gone.url('').replace(/\/$/, '');
-    await gone.close();
+  it.each([
+    ['refused', 'the connection was refused (is the server running, on port PORT?)'],
+    ['reset', 'it closed the connection'],
+  ])('shows a navigation to a server that %s it a page naming the server and why, and says so once', async (kind, why) => {
+    // A port that nothing listens on, or a server that takes the request and drops it.
+    const gone = http.createServer((req) => req.socket.destroy());
+    const address = await listenOn(gone);
+    if (kind === 'refused') await closeServer(gone);
     const said: string[] = [];
     const dead = await startForwarder({ server: address, port: 0, log: (line) => said.push(line) });
+    const reason = why.replace('PORT', new URL(address).port);
     try {
-      const attempt = () =>
+      const attempt = (headers: http.OutgoingHttpHeaders) =>
         new Promise<string>((resolve) => {
-          const req = http.get(`${dead.url}/`, (res) => resolve(`status ${res.statusCode}`));
+          const req = http.get(`${dead.url}/lovelace`, { headers }, (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve(`${res.statusCode} ${res.headers['content-type']} ${body}`));
+          });
           req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
         });
-      expect(await Promise.all([attempt(), attempt(), attempt()])).toEqual(['ECONNRESET', 'ECONNRESET', 'ECONNRESET']);
-      // The server's own port: the app's 8123, or whatever a test or a preview gave it.
-      expect(said).toEqual([`The preview cannot reach ${address}: the connection was refused (is the server running, on port ${new URL(address).port}?).`]);
+      const [page, frame, call] = await Promise.all([
+        attempt({ 'sec-fetch-dest': 'document' }),
+        attempt({ 'sec-fetch-dest': 'iframe' }),
+        attempt({ 'sec-fetch-dest': 'empty' }),
+      ]);
+      expect(page).toMatch(/^502 text\/html; charset=utf-8 <!DOCTYPE html>/);
+      expect(page).toContain(escapeHtml(`The preview cannot reach ${address} for /lovelace: ${reason}.`));
+      expect(frame).toBe(page);
+      // What the page itself asks for fails as a request to the server would.
+      expect(call).toBe('ECONNRESET');
+      expect(said).toEqual([`The preview cannot reach ${address}: ${reason}.`]);
     } finally {
       await dead.close();
+      if (kind === 'reset') await closeServer(gone);
     }
   });
 
-  // A server that takes the connection, reads the request and never answers; or that begins
-  // its answer at once and then sends it slowly.
-  describe('a server that does not answer', () => {
+  // Servers that take the connection, read the request and never answer; that begin their
+  // answer at once and then send it slowly; or that wait long before they answer.
+  describe('a server that is slow to answer', () => {
     const TIMEOUT_MS = 300;
-    let silent: http.Server;
+    let slow: http.Server;
     let through: Forwarder;
     const said: string[] = [];
     beforeAll(async () => {
-      silent = http.createServer((req, res) => {
-        if (req.url !== '/slow') return;
-        res.writeHead(200, { 'Content-Type': 'text/plain' });
-        let sent = 0;
-        const timer = setInterval(() => {
-          res.write(`${sent}\n`);
-          if (++sent === 6) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, TIMEOUT_MS / 2);
+      slow = http.createServer((req, res) => {
+        const dribble = (times: number) => {
+          let sent = 0;
+          const timer = setInterval(() => {
+            res.write(`${sent}\n`);
+            if (++sent === times) {
+              clearInterval(timer);
+              res.end();
+            }
+          }, TIMEOUT_MS / 2);
+        };
+        if (req.url === '/slow') {
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          dribble(6);
+        } else if (req.url === '/upload') {
+          // Answers as the upload begins, and goes on for longer than the limit after it ends.
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          res.write('begun\n');
+          req.resume().on('end', () => dribble(4));
+        } else if (req.url === '/poll') {
+          setTimeout(() => res.end('event\n'), TIMEOUT_MS * 3);
+        }
       });
-      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-      const { port } = silent.address() as import('net').AddressInfo;
-      through = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: (line) => said.push(line), answerTimeoutMs: TIMEOUT_MS });
+      through = await startForwarder({ server: await listenOn(slow), port: 0, log: (line) => said.push(line), answerTimeoutMs: TIMEOUT_MS });
     });
     afterAll(async () => {
       await through?.close();
-      silent?.closeAllConnections();
-      await new Promise((resolve) => silent?.close(resolve));
+      if (slow) await closeServer(slow);
     });
     beforeEach(() => {
       said.length = 0;
     });
-    const fetchThrough = (path: string, headers: http.OutgoingHttpHeaders) =>
+    const fetchThrough = (path: string, headers: http.OutgoingHttpHeaders, upload?: string[]) =>
       new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
-        http
-          .get(`${through.url}${path}`, { headers }, (res) => {
-            let body = '';
-            res.on('data', (chunk) => (body += chunk));
-            res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
-          })
-          .on('error', reject);
+        const req = http.request(`${through.url}${path}`, { method: upload ? 'POST' : 'GET', headers }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        if (!upload) {
+          req.end();
+          return;
+        }
+        // Sent in parts, a little at a time, as a slow network sends a form's file.
+        const parts = [...upload];
+        const next = () => {
+          if (parts.length === 1) return void req.end(parts.shift());
+          req.write(parts.shift());
+          setTimeout(next, TIMEOUT_MS / 3);
+        };
+        next();
       });
 
-    it("gives up after its limit, says so once, and shows a page of the preview's own in the frame", async () => {
-      const [page, again, call] = await Promise.all([
+    it("gives up on a navigation after its limit, says so once, and shows a page of the preview's own", async () => {
+      const [page, again] = await Promise.all([
         fetchThrough('/', { 'sec-fetch-dest': 'iframe' }),
         fetchThrough('/lovelace', { 'sec-fetch-dest': 'document' }),
-        fetchThrough('/api/states', { 'sec-fetch-dest': 'empty' }),
       ]);
       expect(page).toMatchObject({ status: 504, type: 'text/html; charset=utf-8' });
       expect(page.body).toContain(`took the connection but did not answer / in ${TIMEOUT_MS / 1000} seconds`);
       expect(again.status).toBe(504);
-      expect(call).toMatchObject({ status: 504, type: 'text/plain; charset=utf-8' });
       expect(said).toEqual([expect.stringMatching(/: it took the connection but did not answer in 0\.3 s \(is it busy, or stuck\?\)\.$/)]);
     });
 
-    it('never cuts an answer under way, however slowly it comes', async () => {
-      const slow = await fetchThrough('/slow', {});
-      expect(slow).toMatchObject({ status: 200, body: '0\n1\n2\n3\n4\n5\n' });
+    it('lets what the page asks for wait as long as the server takes, as a long poll does, and says nothing of it', async () => {
+      const poll = await fetchThrough('/poll', { 'sec-fetch-dest': 'empty' });
+      expect(poll).toMatchObject({ status: 200, body: 'event\n' });
+      expect(said).toEqual([]);
+    });
+
+    it.each([
+      ['however slowly it comes', '/slow', undefined, '0\n1\n2\n3\n4\n5\n'],
+      ['that began while the request was still being sent', '/upload', ['a', 'b', 'c', 'd'], 'begun\n0\n1\n2\n3\n'],
+    ])('never cuts an answer under way, %s', async (_, path, upload, body) => {
+      expect(await fetchThrough(path, { 'sec-fetch-dest': 'document' }, upload)).toMatchObject({ status: 200, body });
       expect(said).toEqual([]);
     });
 
@@ -330,93 +509,241 @@ describe(startForwarder, () => {
     });
   });
 
+  // A server that sends the start of its answer and holds the rest until the test lets it go:
+  // what the browser gets before then, it got at once.
+  describe('an answer that comes in parts', () => {
+    let parts: http.Server;
+    let through: Forwarder;
+    let direct: string;
+    const held: (() => void)[] = [];
+    const ROW = `<p>${'Sensor reading '.repeat(60)}</p>\n`;
+    beforeAll(async () => {
+      parts = http.createServer((req, res) => {
+        const [, kind, encoding] = req.url!.split('/');
+        if (kind === 'events') {
+          res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+          res.flushHeaders();
+          held.push(() => res.end('data: 1\n\n'));
+          return;
+        }
+        // A page of more than 20 MB, compressed or not, its first part sent at once.
+        const body = encoding === 'gzip' ? zlib.createGzip() : undefined;
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...(body && { 'Content-Encoding': 'gzip' }) });
+        body?.pipe(res);
+        const out = body ?? res;
+        // Less than a reading of the first 4 KB would wait for.
+        out.write(`<!DOCTYPE html><html><head><title>Big page</title></head><body>\n${ROW}`);
+        if (body) body.flush();
+        if (kind === 'head') res.flushHeaders();
+        held.push(() => {
+          const rows = ROW.repeat(1000);
+          for (let sent = 0; sent < 20 * 1024 * 1024; sent += rows.length) out.write(rows);
+          out.end('<p id="end">End.</p></body></html>');
+        });
+      });
+      direct = await listenOn(parts);
+      through = await startForwarder({ server: direct, port: 0, log: () => {} });
+    });
+    afterAll(async () => {
+      await through?.close();
+      if (parts) await closeServer(parts);
+    });
+
+    /** Reads an answer whose server holds the rest until its first bytes have come. */
+    const read = (origin: string, path: string, dest: string) =>
+      new Promise<{ first: string; body: Buffer }>((resolve, reject) => {
+        const deadline = setTimeout(() => reject(new Error(`nothing of ${path} came before the server sent the rest`)), 5_000);
+        http
+          .get(`${origin}${path}`, { headers: { 'sec-fetch-dest': dest } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => {
+              if (chunks.length === 0) {
+                clearTimeout(deadline);
+                held.shift()!();
+              }
+              chunks.push(chunk);
+            });
+            res.on('end', () => resolve({ first: chunks[0].toString('latin1'), body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+
+    it.each(['identity', 'gzip'])('streams a 20 MB page the frame navigates to, sent %s: its first part comes before the rest is sent', async (encoding) => {
+      const page = await read(through.url, `/page/${encoding}`, 'iframe');
+      expect(page.first).toMatch(/^<!DOCTYPE html><script>/);
+      expect(page.body.length).toBeGreaterThan(20 * 1024 * 1024);
+      expect(page.body.subarray(-40).toString()).toMatch(/<p id="end">End\.<\/p><\/body><\/html>$/);
+      expect(page.body.toString('latin1')).toBe(withPageScript(Buffer.from(page.body.toString('latin1').replace(`<script>${PAGE_SCRIPT}</script>`, ''), 'latin1')).toString('latin1'));
+    });
+
+    it.each([
+      ['a page', '/head/identity', 'document'],
+      ['an event stream', '/events', 'empty'],
+    ])("passes on %s's status and headers at once, as the server sent them", async (_, path, dest) => {
+      // The server holds its body until the test has the head: only a head passed on at once comes.
+      const [viaForwarder, viaDirect] = [await readHead(through.url, path, dest), await readHead(direct, path, dest)];
+      expect(viaForwarder.status).toBe(200);
+      // Within a few milliseconds of the direct way, well under the time a held head would take.
+      expect(viaForwarder.ms - viaDirect.ms).toBeLessThan(50);
+    });
+
+    const readHead = (origin: string, path: string, dest: string) =>
+      new Promise<{ status: number; ms: number }>((resolve, reject) => {
+        const asked = performance.now();
+        const deadline = setTimeout(() => reject(new Error(`no head of ${path} came while the server held the body`)), 5_000);
+        http
+          .get(`${origin}${path}`, { headers: { 'sec-fetch-dest': dest } }, (res) => {
+            const ms = performance.now() - asked;
+            clearTimeout(deadline);
+            res.resume().on('end', () => resolve({ status: res.statusCode!, ms }));
+            held.shift()!();
+          })
+          .on('error', reject);
+      });
+  });
+
   describe("the preview's script, first in every page", () => {
-    // A server of the test's own, for the encodings the demo server does not use.
+    // A server of the test's own, for the codings and policies the demo server does not use.
     const PAGE = '<!DOCTYPE html><html><head><title>Compressed</title></head><body><h1>Compressed</h1></body></html>';
-    const ENCODERS: Record<string, (page: string) => Buffer> = {
-      identity: (page) => Buffer.from(page),
-      gzip: (page) => zlib.gzipSync(page),
-      deflate: (page) => zlib.deflateSync(page),
-      br: (page) => zlib.brotliCompressSync(page),
+    const ENCODERS: Record<string, (page: string) => [string, Buffer]> = {
+      identity: (page) => ['identity', Buffer.from(page)],
+      gzip: (page) => ['gzip', zlib.gzipSync(page)],
+      deflate: (page) => ['deflate', zlib.deflateSync(page)],
+      // Sent as `deflate`, as some servers do, which browsers read.
+      'raw-deflate': (page) => ['deflate', zlib.deflateRawSync(page)],
+      br: (page) => ['br', zlib.brotliCompressSync(page)],
+      // Where Node cannot read zstd, the server is not offered it and sends gzip.
+      zstd: (page) => ['zstd', zstdFrame(Buffer.from(page))],
     };
     let own: http.Server;
     let through: Forwarder;
+    const offered: (string | undefined)[] = [];
     beforeAll(async () => {
       // /ENCODING, then -length to send its length, -strict for a policy without inline scripts.
       own = http.createServer((req, res) => {
-        const [encoding, ...options] = req.url!.slice(1).split('-');
-        const body = ENCODERS[encoding](PAGE);
+        const [name, ...options] = req.url!.slice(1).split('-length');
+        offered.push(req.headers['accept-encoding']);
+        if (req.headers['if-none-match']) return void res.writeHead(304, { ETag: '"1"' }).end();
+        const zstdRefused = name === 'zstd' && !/\bzstd\b/.test(String(req.headers['accept-encoding']));
+        const [encoding, body] = ENCODERS[zstdRefused ? 'gzip' : name](PAGE);
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Content-Encoding': encoding,
           ETag: '"1"',
-          ...(options.includes('length') && { 'Content-Length': body.length }),
-          ...(options.includes('strict') && { 'Content-Security-Policy': "default-src 'self'" }),
+          ...(options.length > 0 && { 'Content-Length': body.length }),
+          ...(options.includes('-strict') && { 'Content-Security-Policy': "default-src 'self'" }),
         });
-        res.end(body);
+        res.end(req.method === 'HEAD' ? undefined : body);
       });
-      await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
-      const { port } = own.address() as import('net').AddressInfo;
-      through = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: () => {} });
+      through = await startForwarder({ server: await listenOn(own), port: 0, log: () => {} });
     });
     afterAll(async () => {
       await through?.close();
-      await new Promise((resolve) => own?.close(resolve));
+      if (own) await closeServer(own);
     });
-    const fetchPage = (path: string, dest?: string) =>
-      fetch(`${through.url}${path}`, { headers: dest ? { 'sec-fetch-dest': dest } : {} }).then(async (r) => ({
-        headers: r.headers,
-        text: await r.text(),
-      }));
+    const fetchPage = (path: string, dest?: string, method = 'GET') =>
+      fetch(`${through.url}${path}`, { method, headers: { 'accept-encoding': 'gzip, deflate, br, zstd', ...(dest && { 'sec-fetch-dest': dest }) } }).then(
+        async (r) => ({ headers: r.headers, text: await r.text() })
+      );
 
     it.each(Object.keys(ENCODERS))('starts a page the frame navigates to, sent %s, read and without its length', async (encoding) => {
       const { headers, text } = await fetchPage(`/${encoding}-length`, 'iframe');
-      expect(text).toBe(withPageScript(Buffer.from(PAGE), 'inline').toString());
+      expect(text).toBe(withPageScript(Buffer.from(PAGE)).toString());
       expect(headers.get('content-encoding')).toBeNull();
       // A page passed on as it came keeps a length, longer by the tag; a decoded one has none.
       expect(headers.get('content-length')).toBe(encoding === 'identity' ? String(Buffer.byteLength(text)) : null);
-      expect(headers.get('etag')).toBe('"1"');
+      // Not the server's bytes any more, and not what a page fetching the address gets.
+      expect(headers.get('etag')).toBe('W/"1"');
+      expect(headers.get('vary')).toBe('Sec-Fetch-Dest');
+    });
+
+    it("gives a navigation's revalidation the ETag of the page it kept", async () => {
+      const revalidate = (dest: string) =>
+        fetch(`${through.url}/gzip`, { headers: { 'sec-fetch-dest': dest, 'if-none-match': 'W/"1"' } }).then((r) => [r.status, r.headers.get('etag'), r.headers.get('vary')]);
+      expect(await revalidate('document')).toEqual([304, 'W/"1"', 'Sec-Fetch-Dest']);
+      expect(await revalidate('empty')).toEqual([304, '"1"', null]);
+    });
+
+    it('offers the server only the codings the forwarder can read, for a navigation', async () => {
+      offered.length = 0;
+      await fetchPage('/gzip', 'document');
+      await fetchPage('/gzip', 'empty');
+      expect(offered).toEqual([READABLE.includes('zstd') ? 'gzip, deflate, br, zstd' : 'gzip, deflate, br', 'gzip, deflate, br, zstd']);
     });
 
     it('streams a page that came without a length, as it came', async () => {
       const { headers, text } = await fetchPage('/identity', 'document');
-      expect(text).toBe(withPageScript(Buffer.from(PAGE), 'inline').toString());
+      expect(text).toBe(withPageScript(Buffer.from(PAGE)).toString());
       expect(headers.get('content-length')).toBeNull();
     });
 
-    it("gives a page whose policy allows no inline script the script from the page's own origin", async () => {
+    it("lets a page's policy run the script, inline, by its hash", async () => {
       const { headers, text } = await fetchPage('/identity-length-strict', 'document');
-      expect(text).toBe(withPageScript(Buffer.from(PAGE), 'external').toString());
-      expect(text).toMatch(new RegExp(`^<!DOCTYPE html><script src="${PAGE_SCRIPT_PATH}"></script><html>`));
+      expect(text).toBe(`<!DOCTYPE html><script>${PAGE_SCRIPT}</script>${PAGE.slice('<!DOCTYPE html>'.length)}`);
       expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
-      expect(headers.get('content-security-policy')).toBe("default-src 'self'");
+      expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PAGE_SCRIPT_HASH}'`);
     });
 
-    it('leaves what is not a navigation as it came', async () => {
+    it('answers HEAD with the headers GET gets', async () => {
+      for (const path of ['/identity-length', '/gzip-length']) {
+        const [get, head] = [await fetchPage(path, 'document'), await fetchPage(path, 'document', 'HEAD')];
+        expect(head.text).toBe('');
+        const message = (headers: Headers) => Object.entries(Object.fromEntries(headers)).filter(([name]) => !/^(date|connection|keep-alive|transfer-encoding)$/.test(name));
+        expect(message(head.headers)).toEqual(message(get.headers));
+      }
+    });
+
+    it('leaves what is not a navigation as it came, kept apart from it in a cache', async () => {
       for (const dest of [undefined, 'empty', 'script']) {
         const { headers, text } = await fetchPage('/gzip', dest);
         expect(text).toBe(PAGE);
         expect(headers.get('content-encoding')).toBe('gzip');
+        expect(headers.get('etag')).toBe('"1"');
+        expect(headers.get('vary')).toBe('Sec-Fetch-Dest');
       }
     });
 
-    it("serves the script on the page's own origin, and the demo's pages get it too", async () => {
-      const script = await fetch(`${through.url}${PAGE_SCRIPT_PATH}`);
-      expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
-      // Named by its contents, so a browser keeps it across pages and launches.
-      expect(PAGE_SCRIPT_PATH).toMatch(/^\/\.home-preview\/page-[0-9a-f]{12}\.js$/);
-      expect(script.headers.get('cache-control')).toBe('max-age=31536000, immutable');
-      expect(await script.text()).toBe(PAGE_SCRIPT);
-      expect(home.requests.map((r) => r.url)).not.toContain(PAGE_SCRIPT_PATH);
+    it("gives the demo's pages the script too", async () => {
       const page = await get('/', { 'sec-fetch-dest': 'document' });
       expect(page.body.toString().startsWith(`<!DOCTYPE html><script>${PAGE_SCRIPT}</script>`)).toBe(true);
     });
   });
 
-  it('names the port and what to do when it is taken', async () => {
-    await expect(startForwarder({ server: 'http://127.0.0.1:8123', port: forwarder.port })).rejects.toThrow(
-      `The preview's forwarder cannot listen: 127.0.0.1:${forwarder.port} is already in use, most likely by another \`npm start\`. ` +
-        'Stop that one (Ctrl-C in its terminal), or run this one beside it with `npm start -- --port 8082`'
-    );
+  describe('its own port', () => {
+    it('names the port and what to do when it is taken', async () => {
+      await expect(startForwarder({ server: 'http://127.0.0.1:8123', port: forwarder.port })).rejects.toThrow(
+        `The preview's forwarder cannot listen: 127.0.0.1:${forwarder.port} is already in use, most likely by another \`npm start\`. ` +
+          'Stop that one (Ctrl-C in its terminal), or run this one beside it with `npm start -- --port 8082`'
+      );
+    });
+
+    // There a browser's localhost would reach the other program instead.
+    it('says so when another program holds the port on [::1]', async () => {
+      const other = http.createServer();
+      const port = await listen(other, 0, '::1', 'by a test').catch((error: NodeJS.ErrnoException) => error.code);
+      try {
+        expect(typeof port).toBe('number');
+        await expect(startForwarder({ server: 'http://127.0.0.1:8123', port: port as number })).rejects.toThrow(
+          `The preview's forwarder cannot listen: [::1]:${port} is already in use, most likely by another \`npm start\`.`
+        );
+        await expect(listen(http.createServer(), port as number, '::1', 'by a test')).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      } finally {
+        await closeServer(other);
+      }
+    });
   });
 });
+
+/** Listens on loopback at a port the system hands out, and gives the server's origin. */
+async function listenOn(server: http.Server) {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A zstd frame of one block stored as it is (RFC 8878): something to read, with no encoder at hand. */
+function zstdFrame(data: Buffer) {
+  const block = 1 | (data.length << 3);
+  return Buffer.concat([Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x20, data.length, block & 0xff, (block >> 8) & 0xff, block >> 16]), data]);
+}

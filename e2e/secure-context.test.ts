@@ -1,0 +1,154 @@
+// The preview's frame against a real plain-HTTP page, which unlike loopback is no secure
+// context: a host name that only the browser maps to loopback serves the same page. What the
+// page finds of the platform (every global, every interface's members) is the same in both,
+// both ways. Chromium maps the name itself; WebKit reaches it through a proxy of the test's.
+import { spawn } from 'node:child_process';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { Builder, By, type WebDriver } from 'selenium-webdriver';
+
+import { answers, closeServer, freePort } from '../ports';
+import { type Forwarder, startForwarder } from '../preview-forwarder';
+import { launchBrowser } from '../test-helpers/browser';
+import { findMiniBrowser, webkitMissing } from '../test-helpers/engines';
+import { sleep } from '../test-helpers/npm-start';
+
+/** A name no network resolves: the browser alone maps it to this computer. */
+const PLAIN_HOST = 'home-server.test';
+
+/**
+ * Everything a window has: its own names and its prototype's, and the names on each of its
+ * interfaces, their prototypes and its namespaces. A string, run in the page.
+ */
+const PLATFORM = `(() => {
+  const found = new Set(['isSecureContext=' + window.isSecureContext]);
+  const names = (prefix, object) => { for (const name of Object.getOwnPropertyNames(object)) found.add(prefix + name); };
+  names('', window);
+  names('Window.prototype.', Window.prototype);
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (!/^[A-Z]/.test(name)) continue;
+    let value;
+    try { value = window[name]; } catch (error) { continue; }
+    if (typeof value === 'function' && value.prototype) names(name + '.prototype.', value.prototype);
+    if (value && (typeof value === 'function' || typeof value === 'object')) names(name + '.', value);
+  }
+  return [...found].sort();
+})()`;
+
+/** The page has loaded, and what the script leaves until then is done. */
+const LOADED = "document.readyState === 'complete' && new Promise((resolve) => setTimeout(() => resolve(true)))";
+
+// The page the server serves: plain, with a frame of the address given (the preview's way).
+const PAGE = '<!DOCTYPE html><html><head><title>Probe</title></head><body><h1>Probe</h1></body></html>';
+const framing = (src: string) => `<!DOCTYPE html><html><body><iframe src="${src}"></iframe></body></html>`;
+
+/** What differs, each way. */
+function compare(frame: string[], plain: string[]) {
+  const [inFrame, inPlain] = [new Set(frame), new Set(plain)];
+  return { onlyInFrame: frame.filter((name) => !inPlain.has(name)), onlyInPlainPage: plain.filter((name) => !inFrame.has(name)) };
+}
+
+// Under CI a missing WebKit fails; elsewhere it is skipped, and the skip says why.
+const missing = webkitMissing();
+
+describe('the secure context, taken away whole', () => {
+  let server: http.Server;
+  let forwarder: Forwarder;
+  let port: number;
+  // WebKit's way to the name: every request goes through this proxy, which reaches loopback alone.
+  let proxy: http.Server;
+  before(async () => {
+    server = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://x');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(url.pathname === '/frame' ? framing(url.searchParams.get('src')!) : PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as import('node:net').AddressInfo).port;
+    forwarder = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: () => {} });
+    proxy = http.createServer((req, res) => {
+      const url = new URL(req.url!);
+      if (![PLAIN_HOST, '127.0.0.1'].includes(url.hostname)) return void res.writeHead(502).end();
+      const onward = http.request({ host: '127.0.0.1', port: url.port, method: req.method, path: `${url.pathname}${url.search}`, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      req.pipe(onward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  });
+  after(async () => {
+    await forwarder?.close();
+    if (server) await closeServer(server);
+    if (proxy) await closeServer(proxy);
+  });
+
+  // A browser that stops answering fails the test rather than holding the run.
+  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async () => {
+    const browser = await launchBrowser([`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
+    try {
+      const found = async (parent: string, src: string) => {
+        const page = await (await browser.newContext()).newPage();
+        await page.goto(`${parent}/frame?src=${encodeURIComponent(src)}`);
+        await page.waitForSelector('iframe');
+        const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+        await frame.waitForFunction(LOADED);
+        return frame.evaluate<string[]>(PLATFORM);
+      };
+      const plainOrigin = `http://${PLAIN_HOST}:${port}`;
+      const plain = await found(plainOrigin, `${plainOrigin}/`);
+      const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
+      // The comparison means something: the plain page is no secure context, loopback is one.
+      assert.ok(plain.includes('isSecureContext=false'));
+      const direct = await found(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`);
+      assert.ok(direct.includes('isSecureContext=true'));
+      assert.notDeepEqual(compare(direct, plain).onlyInFrame, []);
+      assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: missing && !process.env.CI ? missing : false, timeout: 120_000 }, async () => {
+    if (missing) throw new Error(missing);
+    const driverPort = await freePort();
+    const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${driverPort}`], { detached: true, stdio: 'ignore' });
+    let driver: WebDriver | undefined;
+    try {
+      for (const end = Date.now() + 20_000; !(await answers(driverPort)); await sleep(100)) {
+        if (Date.now() > end) throw new Error(`WebKit's WebDriver did not start on port ${driverPort}`);
+      }
+      driver = await new Builder()
+        .usingServer(`http://127.0.0.1:${driverPort}`)
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: findMiniBrowser(), args: ['--automation'] },
+          proxy: { proxyType: 'manual', httpProxy: `127.0.0.1:${(proxy.address() as import('node:net').AddressInfo).port}` },
+        })
+        .build();
+      const found = async (parent: string, src: string) => {
+        const webkit = driver!;
+        await webkit.get(`${parent}/frame?src=${encodeURIComponent(src)}`);
+        await webkit.switchTo().frame(await webkit.findElement(By.css('iframe')));
+        try {
+          for (const end = Date.now() + 10_000; !(await webkit.executeAsyncScript(`var done = arguments[0]; Promise.resolve(${LOADED}).then(done);`)); await sleep(100)) {
+            if (Date.now() > end) throw new Error(`the frame of ${src} shows no page`);
+          }
+          return (await webkit.executeScript(`return ${PLATFORM};`)) as string[];
+        } finally {
+          await webkit.switchTo().defaultContent();
+        }
+      };
+      const plainOrigin = `http://${PLAIN_HOST}:${port}`;
+      const plain = await found(plainOrigin, `${plainOrigin}/`);
+      const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
+      assert.ok(plain.includes('isSecureContext=false'));
+      assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    } finally {
+      await driver?.quit();
+      process.kill(-child.pid!, 'SIGTERM');
+    }
+  });
+});

@@ -1,0 +1,17 @@
+// The parts of @webref/idl (the W3C's curated Web IDL, parsed by webidl2) that the
+// secure-context list is made from.
+declare module '@webref/idl' {
+  type ExtendedAttribute = { name: string; rhs: { type: string; value: string | { value: string }[] | null } | null };
+  type Member = { type: string; name?: string; special?: string; extAttrs: ExtendedAttribute[] };
+  export type Definition = {
+    type: string;
+    name?: string;
+    partial?: boolean;
+    target?: string;
+    includes?: string;
+    extAttrs?: ExtendedAttribute[];
+    members?: Member[];
+  };
+  /** Every specification's IDL, parsed, by the specification's short name. */
+  export function parseAll(): Promise<Record<string, Definition[]>>;
+}
