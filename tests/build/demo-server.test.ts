@@ -2,14 +2,15 @@ import { spawnSync } from 'child_process';
 import path from 'path';
 
 import http from 'http';
-import type { AddressInfo } from 'net';
 
 import { startDemoServer } from '../../demo-server';
 import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
-import { answers } from '../../ports';
-import { sleep, startNpmStart } from '../../test-helpers/npm-start';
+import { answers, listen } from '../../ports';
+import { startNpmStart } from '../../test-helpers/npm-start';
+import { alive, descendants } from '../../test-helpers/processes';
+import { sleep, waitUntil } from '../../test-helpers/wait';
 import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const tsx = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const;
@@ -69,9 +70,8 @@ describe('npm start', () => {
   });
 
   it("says in one line that Expo's port is taken, before it names or starts anything", async () => {
-    const other = http.createServer().listen(0);
-    await new Promise((resolve) => other.once('listening', resolve));
-    const { port } = other.address() as AddressInfo;
+    const other = http.createServer();
+    const port = await listen(other, 0, '127.0.0.1', 'as the system handed it out');
     try {
       const [node, args] = tsx('scripts/start.ts', ['--port', String(port)]);
       const result = spawnSync(node, args, { env: { ...process.env, HOME_SERVER_ADDRESS: '127.0.0.1' }, encoding: 'utf8' });
@@ -99,43 +99,23 @@ describe('npm start', () => {
     }
   });
 
-  // POSIX ps options only: macOS has no --ppid.
-  const descendants = (pid: number): number[] => {
-    const rows = spawnSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid='], { encoding: 'utf8' }).stdout.trim().split('\n');
-    const children = new Map<number, number[]>();
-    for (const [child, parent] of rows.map((row) => row.trim().split(/\s+/).map(Number))) {
-      children.set(parent, [...(children.get(parent) ?? []), child]);
-    }
-    const below = (p: number): number[] => (children.get(p) ?? []).flatMap((c) => [c, ...below(c)]);
-    return below(pid);
-  };
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   itStarts.each(['SIGTERM', 'SIGINT'] as const)(
     `stops everything it started on %s${busy ? ` (skipped: port ${busy} on 127.0.0.1 is in use)` : ''}`,
     async (signal) => {
       const start = startNpmStart();
       try {
-        for (const end = Date.now() + 90_000; !(await answers(EXPO_PORT)); await sleep(250)) {
-          if (Date.now() > end) throw new Error(`Expo did not start: ${start.output()}`);
-        }
+        await waitUntil(() => answers(EXPO_PORT), () => `Expo to start:\n${start.output()}`, { timeoutMs: 90_000, intervalMs: 250 });
         expect(await answers(HOME_PORT)).toBe(true);
         expect(await answers(PREVIEW_PORT)).toBe(true);
-        const started = descendants(start.child.pid!);
+        const started = descendants(start.child.pid!).map((row) => row.pid);
         expect(started.length).toBeGreaterThan(0);
 
         start.child.kill(signal);
         await start.exited;
         // Helpers such as the TypeScript hook's compiler end a moment after their parent.
-        for (const end = Date.now() + 5000; started.some(alive) && Date.now() < end; ) await sleep(100);
-        expect(started.filter(alive)).toEqual([]);
+        await waitUntil(() => !started.some(alive), () => `the processes it started to end (${started.filter(alive)} still run)`, {
+          timeoutMs: 5000,
+        });
         for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(false);
       } finally {
         start.kill();
@@ -145,11 +125,12 @@ describe('npm start', () => {
   );
 
   itStarts(`runs a second preview beside the first with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
-    const waitFor = async (port: number, start: ReturnType<typeof startNpmStart>) => {
-      for (const end = Date.now() + 90_000; !(await answers(port)); await sleep(250)) {
-        if (Date.now() > end || start.child.exitCode !== null) throw new Error(`Expo did not start: ${start.output()}`);
-      }
-    };
+    const waitFor = (port: number, start: ReturnType<typeof startNpmStart>) =>
+      waitUntil(() => answers(port), () => `Expo to start on port ${port}:\n${start.output()}`, {
+        timeoutMs: 90_000,
+        intervalMs: 250,
+        abort: () => (start.child.exitCode === null ? undefined : 'npm start ended'),
+      });
     const first = startNpmStart();
     const starts = [first];
     try {
