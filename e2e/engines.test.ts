@@ -126,26 +126,24 @@ for (const { engine, missing, phone, start } of engines()) {
       });
 
       if (engine === 'webkit') {
-        it('fails a call to a browser that stops answering within its limit, and says what became of the browser', async () => {
+        it('fails a call to a browser that stops answering within its limit, and says what became of the browser', async (t) => {
           const own = await webkitDriver({ name: 'stalled', callLimitMs: 3000 });
+          // Ended even when the test itself runs out of time.
+          t.after(() => own.close());
           const log = path.join(ARTIFACTS, 'webkit-driver-stalled-light.log');
-          try {
-            const tab = await own.open(app.url, phone);
-            const [browser] = own.browsers();
-            process.kill(browser, 'SIGSTOP');
-            const started = Date.now();
-            await assert.rejects(tab.run('1'), (error: Error) => {
-              assert.match(error.message, /^WebKit, running 1: no answer in 3 s \(WebKit's driver runs; 1 MiniBrowser running under it; /);
-              return true;
-            });
-            assert.ok(Date.now() - started < 6000, `the call failed after ${Date.now() - started} ms`);
-            process.kill(browser, 'SIGKILL');
-            await waitUntil(() => !own.browsers().length, 'the browser to be gone');
-            await assert.rejects(tab.run('1'), /no MiniBrowser runs under it: the browser died or never started; the driver's output is in artifacts\/webkit-driver-stalled-light\.log\)$/);
-            assert.ok(fs.existsSync(log));
-          } finally {
-            await own.close();
-          }
+          const tab = await own.open(app.url, phone);
+          const [browser] = own.browsers();
+          process.kill(browser, 'SIGSTOP');
+          const started = Date.now();
+          await assert.rejects(tab.run('1'), (error: Error) => {
+            assert.match(error.message, /^WebKit, running 1: no answer in 3 s \(WebKit's driver runs; 1 MiniBrowser running under it; /);
+            return true;
+          });
+          assert.ok(Date.now() - started < 6000, `the call failed after ${Date.now() - started} ms`);
+          process.kill(browser, 'SIGKILL');
+          await waitUntil(() => !own.browsers().length, 'the browser to be gone');
+          await assert.rejects(tab.run('1'), /no MiniBrowser runs under it: the browser died or never started; the driver's output is in artifacts\/webkit-driver-stalled-light\.log\)$/);
+          assert.ok(fs.readFileSync(log, 'utf8').length > 0, "the driver's output is kept");
         });
       }
 
