@@ -46,8 +46,6 @@ async function main() {
       'tsx',
       '--test',
       '--test-concurrency=1',
-      // A file whose test failed with a server or a socket still open ends all the same.
-      '--test-force-exit',
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',

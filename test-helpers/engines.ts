@@ -292,7 +292,9 @@ export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS
       await Promise.allSettled(drivers.values());
       for (const child of children) {
         try {
+          // A stopped process acts on the signal only once continued, as a shell does it.
           process.kill(-child.pid!, 'SIGTERM');
+          process.kill(-child.pid!, 'SIGCONT');
         } catch {
           // gone already
         }
