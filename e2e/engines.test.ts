@@ -96,6 +96,11 @@ for (const { engine, missing, phone, start } of engines()) {
         );
       });
 
+      it('fails a wait that cannot hold with the error of its last try', async () => {
+        const tab = await openApp();
+        await assert.rejects(tab.waitFor('notDefined', 'frame', 500), /^Error: timed out after 500 ms waiting for notDefined; the last try failed: .*notDefined/);
+      });
+
       it('keeps the page where it is through rotations and resizes: no request, same page, same state', async () => {
         const tab = await openApp();
         await tab.click('#long', 'frame');

@@ -228,7 +228,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
         res.writeHead(PAGES[req.url ?? ''] ? 200 : 404, { 'Content-Type': type, 'Content-Security-Policy': POLICY });
         res.end(body);
       });
-      await listen(server, SERVER_PORT, host, 'where this test puts its own server: stop whatever holds it');
+      await listen(server, SERVER_PORT, host, 'and this test serves its own page there: stop what holds it, then run the tests again.');
       preview = await startPreview(host);
     });
     after(async () => {
