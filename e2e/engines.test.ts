@@ -79,8 +79,8 @@ for (const { engine, missing, phone, start } of engines()) {
         });
       }
 
-      // The check every other test here ends with: it must see each kind of problem.
-      it('tells an error, a logged error, a dialog and a new window in the app apart, and each fails a test', async () => {
+      // What the check after each test reads: it must see each kind of problem.
+      it('records an error, a logged error, a dialog and a new window in the app', async () => {
         const tab = await openApp();
         await tab.run(
           "(document.body.append(Object.assign(document.createElement('a'), { id: 'away', href: 'about:blank', target: '_blank', textContent: 'away'," +
