@@ -4,7 +4,7 @@ const app = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testMatch: ['<rootDir>/tests/app/**/*.test.{ts,tsx}'],
-  setupFiles: ['<rootDir>/tests/environment.ts', '<rootDir>/tests/app/setup.ts'],
+  setupFiles: ['<rootDir>/tests/app/setup.ts'],
 });
 
 module.exports = {
@@ -15,7 +15,8 @@ module.exports = {
       displayName: 'build',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/tests/build/**/*.test.{ts,tsx}'],
-      setupFiles: ['<rootDir>/tests/environment.ts'],
     },
   ],
+  // None of the developer's settings reach the tests or what they run (test-helpers/environment.ts).
+  globalSetup: '<rootDir>/tests/environment.ts',
 };

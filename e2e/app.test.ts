@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe } from 'node:test';
 
 import type { DemoServer } from '../demo-server';
 import { startAddress } from '../settings';
 import { OTHER_ADDRESS, START } from '../test-helpers/browser';
 import { otherHostMissing, startHome, startPageLoads } from '../test-helpers/home';
-import { browserSuite, layout, sleep } from '../test-helpers/session';
+import { browserSuite, layout } from '../test-helpers/session';
+import { sleep } from '../test-helpers/wait';
+import { it } from '../test-helpers/node-test';
 
 // The shell, rotations, media and light or dark run in WebKit too: see engines.test.ts.
 describe('the web build in Chromium', () => {

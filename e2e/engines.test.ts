@@ -2,33 +2,33 @@
 // engine of Android's web view, and WebKit, the engine of every iPhone and of Safari on a Mac.
 // Each test is written once and runs in each engine (test-helpers/engines.ts).
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe } from 'node:test';
+import fs from 'fs';
+import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
-import { OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD } from '../test-helpers/browser';
-import { type EngineDriver, type Tab, type TabOptions, engines } from '../test-helpers/engines';
-import { otherHostMissing, startHome, startPageLoads } from '../test-helpers/home';
-import { type Preview, sleep, startPreview } from '../test-helpers/npm-start';
-import { LAYOUT, type Layout, PHONE, TABLET, assertShellLayout } from '../test-helpers/session';
+import { ARTIFACTS, OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD } from '../test-helpers/browser';
+import { type EngineDriver, type Tab, type TabOptions, engines, inFrame, webkitDriver } from '../test-helpers/engines';
+import { otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
+import { type Preview, startPreview } from '../test-helpers/npm-start';
+import { LAYOUT, type Layout, TABLET, assertShell } from '../test-helpers/session';
 import { serveStatic } from '../test-helpers/static-server';
+import { sleep, waitUntil } from '../test-helpers/wait';
+import { it } from '../test-helpers/node-test';
 
 const LIGHT_SURFACE = 'rgb(255, 251, 254)';
-
-/** A blank bar on top, the frame filling the rest. */
-const assertShell = async (tab: Tab) => assertShellLayout(await tab.run<Layout>(LAYOUT));
 
 const loaded = (url: string) => `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`;
 const shown = (selector: string) => `!!document.querySelector(${JSON.stringify(`${selector}:not([hidden])`)})`;
 
-async function signIn(tab: Tab) {
-  await tab.waitFor(shown('#sign-in'), 'frame');
-  await tab.type('#username', 'alex', 'frame');
-  await tab.type('#password', DEFAULT_PASSWORD, 'frame');
-  await tab.click('#sign-in-button', 'frame');
+async function signInAndWait(tab: Tab) {
+  await signIn(inFrame(tab), DEFAULT_PASSWORD);
   await tab.waitFor(shown('#dashboard'), 'frame');
 }
 
-for (const { engine, missing, start } of engines()) {
+const named = ({ width, height }: { width: number; height: number }) => `${width}×${height}`;
+
+for (const { engine, missing, phone, start } of engines()) {
   // Under CI a missing engine fails; elsewhere it is skipped, and the skip says why.
   describe(`in ${engine}`, { skip: missing && !process.env.CI ? missing : false }, () => {
     let driver: EngineDriver;
@@ -38,8 +38,16 @@ for (const { engine, missing, start } of engines()) {
       driver = await start();
     });
     after(() => driver?.close());
-    afterEach(() => Promise.all(tabs.splice(0).map((tab) => tab.close())));
-    const open = async (url: string, options: TabOptions = PHONE) => {
+    // As in Chromium's other tests: an error, a dialog or a new window in the app fails the test.
+    afterEach(async () => {
+      const opened = tabs.splice(0);
+      try {
+        for (const tab of opened) assert.deepEqual(await tab.takeProblems(), [], `what went wrong in the app in ${engine}`);
+      } finally {
+        await Promise.allSettled(opened.map((tab) => tab.close()));
+      }
+    });
+    const open = async (url: string, options: TabOptions = phone) => {
       const tab = await driver.open(url, options);
       tabs.push(tab);
       return tab;
@@ -48,8 +56,10 @@ for (const { engine, missing, start } of engines()) {
     describe('the web build', () => {
       let app: Awaited<ReturnType<typeof serveStatic>>;
       let home: DemoServer;
+      // One after the other: when the second cannot start, the first is still there to close.
       before(async () => {
-        [app, home] = await Promise.all([serveStatic(WEB_BUILD, SERVER_ADDRESS), startHome()]);
+        app = await serveStatic(WEB_BUILD, SERVER_ADDRESS);
+        home = await startHome();
       });
       after(() => Promise.all([app?.close(), home?.close()]));
       const openApp = async (options?: TabOptions) => {
@@ -59,15 +69,37 @@ for (const { engine, missing, start } of engines()) {
       };
 
       for (const [name, size] of [
-        ['phone', PHONE],
+        [engine === 'webkit' ? 'narrow window' : 'phone', phone],
         ['tablet', TABLET],
       ] as const) {
-        it(`on a ${name}: a blank app bar on top, the page filling the rest`, async () => {
+        it(`on a ${name} (${named(size)}): a blank app bar on top, the page filling the rest`, async () => {
           const tab = await openApp(size);
           await assertShell(tab);
-          await tab.screenshot(`first-screen-${name}`);
+          await tab.screenshot(`first-screen-${name.replace(' ', '-')}`);
         });
       }
+
+      // What the check after each test reads: it must see each kind of problem.
+      it('records an error, a logged error, a dialog and a new window in the app', async () => {
+        const tab = await openApp();
+        await tab.run(
+          "(document.body.append(Object.assign(document.createElement('a'), { id: 'away', href: 'about:blank', target: '_blank', textContent: 'away'," +
+            " style: 'position: fixed; top: 0; left: 0; z-index: 9' })), document.head.append(Object.assign(document.createElement('script')," +
+            " { textContent: \"console.error('logged by the test'); setTimeout(() => alert('shown by the test')); throw new Error('thrown by the test');\" })))"
+        );
+        await tab.click('#away');
+        await sleep(300);
+        const problems = await tab.takeProblems();
+        assert.deepEqual(
+          problems.map(({ kind, text }) => `${kind}: ${text}`).sort(),
+          ['console: logged by the test', 'dialog: shown by the test', 'new window: about:blank', 'page error: thrown by the test']
+        );
+      });
+
+      it('fails a wait that cannot hold with the error of its last try', async () => {
+        const tab = await openApp();
+        await assert.rejects(tab.waitFor('notDefined', 'frame', 500), /^Error: timed out after 500 ms waiting for notDefined; the last try failed: .*notDefined/);
+      });
 
       it('keeps the page where it is through rotations and resizes: no request, same page, same state', async () => {
         const tab = await openApp();
@@ -75,7 +107,7 @@ for (const { engine, missing, start } of engines()) {
         await tab.waitFor(loaded(`${START}/long`), 'frame');
         await tab.run("(document.getElementById('row-150').scrollIntoView(), window.kept = 'this document')", 'frame');
         const before = home.requests.length;
-        for (const size of [{ width: PHONE.height, height: PHONE.width }, TABLET, { width: TABLET.height, height: TABLET.width }, PHONE]) {
+        for (const size of [{ width: phone.height, height: phone.width }, TABLET, { width: TABLET.height, height: TABLET.width }, phone]) {
           await tab.resize(size.width, size.height);
           await assertShell(tab);
         }
@@ -84,7 +116,10 @@ for (const { engine, missing, start } of engines()) {
         assert.deepEqual(await tab.run('[location.href, window.kept, scrollY > 1000]', 'frame'), [`${START}/long`, 'this document', true]);
       });
 
-      it('keeps media with sound silent until the user clicks in the page', async () => {
+      // WebKitGTK here refuses autoplay with sound whatever MiniBrowser is told, so there only the
+      // second half can fail.
+      const media = engine === 'webkit' ? 'plays media with sound once the user clicks in the page' : 'keeps media with sound silent until the user clicks in the page';
+      it(media, async () => {
         const tab = await openApp();
         const state = "document.getElementById('media-state').dataset.state";
         await tab.waitFor(`${state} !== 'waiting'`, 'frame');
@@ -95,9 +130,31 @@ for (const { engine, missing, start } of engines()) {
         assert.deepEqual(await tab.run(`[${video}.paused, ${video}.muted]`, 'frame'), [false, false]);
       });
 
+      if (engine === 'webkit') {
+        it('fails a call to a browser that stops answering within its limit, and says what became of the browser', async (t) => {
+          const own = await webkitDriver({ name: 'stalled', callLimitMs: 3000 });
+          // Ended even when the test itself runs out of time.
+          t.after(() => own.close());
+          const log = path.join(ARTIFACTS, 'webkit-driver-stalled-light.log');
+          const tab = await own.open(app.url, phone);
+          const [browser] = own.browsers();
+          process.kill(browser, 'SIGSTOP');
+          const started = Date.now();
+          await assert.rejects(tab.run('1'), (error: Error) => {
+            assert.match(error.message, /^WebKit, running 1: no answer in 3 s \(WebKit's driver runs; 1 MiniBrowser running under it; /);
+            return true;
+          });
+          assert.ok(Date.now() - started < 6000, `the call failed after ${Date.now() - started} ms`);
+          process.kill(browser, 'SIGKILL');
+          await waitUntil(() => !own.browsers().length, 'the browser to be gone');
+          await assert.rejects(tab.run('1'), /no MiniBrowser runs under it: the browser died or never started; the driver's output is in artifacts\/webkit-driver-stalled-light\.log\)$/);
+          assert.ok(fs.readFileSync(log, 'utf8').length > 0, "the driver's output is kept");
+        });
+      }
+
       for (const colorScheme of ['light', 'dark'] as const) {
         it(`in the system's ${colorScheme} mode: the page follows it, the app bar stays light`, async () => {
-          const tab = await openApp({ ...PHONE, colorScheme });
+          const tab = await openApp({ ...phone, colorScheme });
           const page = await tab.run("[matchMedia('(prefers-color-scheme: dark)').matches, getComputedStyle(document.body).backgroundColor]", 'frame');
           assert.deepEqual(page, colorScheme === 'dark' ? [true, 'rgb(20, 18, 24)'] : [false, 'rgb(244, 245, 247)']);
           assert.equal((await tab.run<Layout>(LAYOUT)).barColor, LIGHT_SURFACE);
@@ -107,13 +164,13 @@ for (const { engine, missing, start } of engines()) {
 
       it('signs in inside the frame and is still signed in at the next launch', async () => {
         const tab = await openApp();
-        await signIn(tab);
+        await signInAndWait(tab);
         await tab.waitFor("Number(document.getElementById('updates').textContent) >= 1", 'frame');
         home.requests.length = 0;
         await tab.reload();
         await tab.waitFor(shown('#dashboard'), 'frame');
         assert.equal(startPageLoads(home), 1);
-        await tab.screenshot('signed-in-phone');
+        await tab.screenshot('signed-in');
       });
     });
 
@@ -140,7 +197,7 @@ for (const { engine, missing, start } of engines()) {
 
       it('shows the page, keeps its sign-in across a new launch and carries its live updates', async () => {
         const tab = await openPreview();
-        await signIn(tab);
+        await signInAndWait(tab);
         await tab.waitFor("Number(document.getElementById('updates').textContent) >= 1", 'frame');
         await tab.reload();
         await tab.waitFor(shown('#dashboard'), 'frame');
@@ -148,7 +205,7 @@ for (const { engine, missing, start } of engines()) {
       });
 
       // A plain-HTTP page from the home network is no secure context on the phone; loopback is one.
-      it('gives the page no secure context, and none of the features that need one', async () => {
+      it('gives the page no secure context, nor any of eight features that need one', async () => {
         const tab = await openPreview();
         const features = await tab.run<Record<string, boolean>>(
           "({ isSecureContext: window.isSecureContext, serviceWorker: 'serviceWorker' in navigator, caches: 'caches' in window," +
@@ -173,8 +230,8 @@ for (const { engine, missing, start } of engines()) {
           await tab.click(control, 'frame');
           await tab.waitFor(loaded(`${origin}/second`), 'frame');
         }
+        // Time for a window that was about to open to show: the check after each test fails on it.
         await sleep(300);
-        assert.equal(await tab.windows(), 1);
       });
     });
   });

@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, describe } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
 import { startAddress } from '../settings';
 import type { DemoServer, DemoServerOptions, Fault } from '../demo-server';
 import { OTHER_ADDRESS, SERVER_ADDRESS, START } from '../test-helpers/browser';
 import { otherHostMissing, startHome as startDemo } from '../test-helpers/home';
-import { assertShell, browserSuite, sleep } from '../test-helpers/session';
+import { assertShell, browserSuite } from '../test-helpers/session';
+import { sleep, waitUntil } from '../test-helpers/wait';
+import { it } from '../test-helpers/node-test';
 
 const OTHER = startAddress(OTHER_ADDRESS);
 const ERROR_PAGE = 'chrome-error://chromewebdata/';
 
 /** Waits for the frame to show a URL; unlike waitForURL it does not fail when the load does. */
-async function frameShows(frame: Frame, test: (url: string) => boolean, timeout = 10_000) {
-  for (const end = Date.now() + timeout; !test(frame.url()); await sleep(50)) {
-    if (Date.now() > end) throw new Error(`the frame shows ${frame.url()}`);
-  }
+async function frameShows(frame: Frame, test: (url: string) => boolean) {
+  await waitUntil(() => test(frame.url()), () => `another address in the frame than ${frame.url()}`, { timeoutMs: 10_000, intervalMs: 50 });
 }
 
 describe('faults of the home server', () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { LONG_PRESS_GUARD } from '../page-scripts/long-press-guard';
 import { launchBrowser } from '../test-helpers/browser';
+import { it } from '../test-helpers/node-test';
 
 const PAGE = `<!DOCTYPE html><html><body>
 <p id="text">Living room lights</p>

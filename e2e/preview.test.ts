@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe } from 'node:test';
 import http from 'http';
 import type { Browser, Frame, Page } from 'playwright-core';
 
@@ -8,38 +8,40 @@ import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { CAMERA_SIGN_IN } from '../demo-server/pages';
-import { startAddress } from '../settings';
+import { SERVER_PORT, startAddress } from '../settings';
 import { copyProject } from '../test-helpers/project-copy';
 import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
-import { answers } from '../ports';
-import { type Preview, sleep, startPreview } from '../test-helpers/npm-start';
-import { PHONE, TABLET, appFrame, assertShell } from '../test-helpers/session';
+import { answers, listen } from '../ports';
+import { type Preview, startPreview } from '../test-helpers/npm-start';
+import { PHONE, type Problem, TABLET, appFrame, assertShell, recordProblems } from '../test-helpers/session';
+import { sleep, waitUntil } from '../test-helpers/wait';
+import { it } from '../test-helpers/node-test';
 
 describe('npm start: the browser preview, in a fresh browser profile', () => {
   let browser: Browser;
   const pages: Page[] = [];
-  const errors: string[] = [];
+  const problems: Problem[][] = [];
   before(async () => {
     browser = await launchBrowser();
   });
   after(() => browser?.close());
   afterEach(async () => {
     await Promise.all(pages.splice(0).map((page) => page.context().close()));
-    assert.deepEqual(errors.splice(0), []);
+    assert.deepEqual(problems.splice(0).flat(), []);
   });
 
-  async function open(url: string, frameUrl: string | RegExp): Promise<{ page: Page; frame: Frame }> {
+  async function open(url: string, frameUrl: string | RegExp): Promise<{ page: Page; frame: Frame; recorded: Problem[] }> {
     const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     pages.push(page);
-    page.on('pageerror', (error) => errors.push(error.message));
-    // A policy the page breaks shows as an error in the console; a new window as a new page.
+    const recorded = recordProblems(page, url);
+    problems.push(recorded);
+    // A policy the page in the frame breaks, too: it shows as an error in the console.
     page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+      if (/Content Security Policy/i.test(message.text())) recorded.push({ kind: 'console', text: message.text() });
     });
-    page.context().on('page', (opened) => errors.push(`a new window: ${opened.url()}`));
     await page.goto(url);
-    return { page, frame: await appFrame(page, frameUrl) };
+    return { page, frame: await appFrame(page, frameUrl), recorded };
   }
 
   /** A target=_blank link and a window.open from a tap each load in the frame, as on the phone. */
@@ -170,17 +172,17 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     }
 
     it("tells the terminal the preview's warnings and errors, not the libraries' notes for developers", async () => {
-      const { page } = await open(`http://127.0.0.1:${home.web}`, `http://127.0.0.1:${home.forwarder}/`);
+      const { page, recorded } = await open(`http://127.0.0.1:${home.web}`, `http://127.0.0.1:${home.forwarder}/`);
       await page.evaluate(() => {
         console.error('an error of the preview');
         console.warn('a warning of the preview');
         console.log('a log line of the preview');
       });
-      for (const end = Date.now() + 15_000; !/a warning of the preview/.test(home.output()); await sleep(100)) {
-        if (Date.now() > end) assert.fail(`the terminal did not get the warning:\n${home.output()}`);
-      }
+      await waitUntil(() => /a warning of the preview/.test(home.output()), () => `the warning in the terminal:\n${home.output()}`);
       assert.match(home.output(), /an error of the preview/);
       assert.doesNotMatch(home.output(), /a log line of the preview|React DevTools|Running application/);
+      // The error this test logged, and no other.
+      assert.deepEqual(recorded.splice(0), [{ kind: 'console', text: 'an error of the preview' }]);
     });
 
     it('keeps a target=_blank link and a window.open from a tap in the frame', async () => {
@@ -258,7 +260,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
         res.writeHead(PAGES[req.url ?? ''] ? 200 : 404, { 'Content-Type': type, 'Content-Security-Policy': POLICY });
         res.end(body);
       });
-      await new Promise<void>((resolve) => server.listen(8123, host, resolve));
+      await listen(server, SERVER_PORT, host, 'and this test serves its own page there: stop what holds it, then run the tests again.');
       preview = await startPreview(host);
     });
     after(async () => {
@@ -276,7 +278,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     // On the phone the page comes over plain HTTP from the home network: no secure context.
-    it('gives the page what a plain-HTTP page gets on the phone: no secure context, none of its features', async () => {
+    it('gives the page what a plain-HTTP page gets on the phone: no secure context, nor any of nine features that need one', async () => {
       const features = async (page: Page | Frame) => {
         await page.waitForSelector('html[data-features]');
         return JSON.parse((await page.getAttribute('html', 'data-features'))!) as Record<string, boolean>;

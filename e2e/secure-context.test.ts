@@ -12,7 +12,7 @@ import { answers, closeServer, freePort } from '../ports';
 import { type Forwarder, startForwarder } from '../preview-forwarder';
 import { launchBrowser } from '../test-helpers/browser';
 import { findMiniBrowser, webkitMissing } from '../test-helpers/engines';
-import { sleep } from '../test-helpers/npm-start';
+import { waitUntil } from '../test-helpers/wait';
 
 /** A name no network resolves: the browser alone maps it to this computer. */
 const PLAIN_HOST = 'home-server.test';
@@ -117,9 +117,7 @@ describe('the secure context, taken away whole', () => {
     const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${driverPort}`], { detached: true, stdio: 'ignore' });
     let driver: WebDriver | undefined;
     try {
-      for (const end = Date.now() + 20_000; !(await answers(driverPort)); await sleep(100)) {
-        if (Date.now() > end) throw new Error(`WebKit's WebDriver did not start on port ${driverPort}`);
-      }
+      await waitUntil(() => answers(driverPort), `WebKit's WebDriver on port ${driverPort}`, { timeoutMs: 20_000 });
       driver = await new Builder()
         .usingServer(`http://127.0.0.1:${driverPort}`)
         .withCapabilities({
@@ -133,9 +131,9 @@ describe('the secure context, taken away whole', () => {
         await webkit.get(`${parent}/frame?src=${encodeURIComponent(src)}`);
         await webkit.switchTo().frame(await webkit.findElement(By.css('iframe')));
         try {
-          for (const end = Date.now() + 10_000; !(await webkit.executeAsyncScript(`var done = arguments[0]; Promise.resolve(${LOADED}).then(done);`)); await sleep(100)) {
-            if (Date.now() > end) throw new Error(`the frame of ${src} shows no page`);
-          }
+          await waitUntil(() => webkit.executeAsyncScript(`var done = arguments[0]; Promise.resolve(${LOADED}).then(done);`), `the frame of ${src} to show its page`, {
+            timeoutMs: 10_000,
+          });
           return (await webkit.executeScript(`return ${PLATFORM};`)) as string[];
         } finally {
           await webkit.switchTo().defaultContent();

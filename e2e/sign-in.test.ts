@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { live, signIn, startHome, startPageLoads } from '../test-helpers/home';
-import { PHONE, TABLET, appFrame, assertShell, browserSuite, screenshot } from '../test-helpers/session';
+import { PHONE, TABLET, appFrame, assertShell, browserSuite, screenshotFile } from '../test-helpers/session';
+import { it } from '../test-helpers/node-test';
 
 describe('a home server with a sign-in and live updates, in a fresh browser profile', () => {
   const suite = browserSuite();
@@ -19,7 +20,7 @@ describe('a home server with a sign-in and live updates, in a fresh browser prof
     await signIn(frame, DEFAULT_PASSWORD);
     await frame.waitForSelector('#dashboard:not([hidden])');
     await frame.waitForFunction(() => Number(document.getElementById('updates')?.textContent) >= 1);
-    await screenshot(page, 'signed-in-phone');
+    await page.screenshot({ path: screenshotFile('signed-in-phone') });
     await frame.evaluate(() => Object.assign(window, { kept: 'this document' }));
     const entries = await frame.evaluate(() => history.length);
 

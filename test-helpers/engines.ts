@@ -6,17 +6,21 @@
 import { type ChildProcess, spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 
 import { answers, freePort } from '../ports';
 import { ARTIFACTS, findChromium, launchBrowser } from './browser';
-import { sleep } from './npm-start';
+import type { Form } from './home';
+import { descendants } from './processes';
+import { PHONE, type Problem, findFrame, recordProblems, screenshotFile } from './session';
+import { waitUntil, withTimeout } from './wait';
 
 export type Engine = 'chromium' | 'webkit';
 /** The top page (the app), or the page in the app's frame. */
 type Where = 'app' | 'frame';
-export type TabOptions = { width: number; height: number; colorScheme?: 'light' | 'dark' };
+type Size = { width: number; height: number };
+export type TabOptions = Size & { colorScheme?: 'light' | 'dark' };
 
 export interface Tab {
   engine: Engine;
@@ -27,12 +31,12 @@ export interface Tab {
   /** A click as a user makes it: it counts as the user's action in the page. */
   click(selector: string, where?: Where): Promise<void>;
   type(selector: string, text: string, where?: Where): Promise<void>;
-  /** The viewport's new size, as a rotation or a new window size gives it. */
+  /** The viewport's new size, as a rotation or a new window size gives it; fails if the engine gives another. */
   resize(width: number, height: number): Promise<void>;
   /** A new load of the whole app, as a new launch. */
   reload(): Promise<void>;
-  /** How many windows the browser shows: a page that opened one shows two. */
-  windows(): Promise<number>;
+  /** What went wrong in the app since the tab opened or this was last asked: errors, dialogs, new windows. */
+  takeProblems(): Promise<Problem[]>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -43,48 +47,56 @@ export interface EngineDriver {
   close(): Promise<void>;
 }
 
-const screenshotFile = (engine: Engine, name: string) => {
-  const dir = path.join(ARTIFACTS, 'screenshots');
-  fs.mkdirSync(dir, { recursive: true });
-  return path.join(dir, `${name}-${engine}.png`);
-};
+/** The page in a tab's frame, as a form to sign in with (test-helpers/home.ts). */
+export const inFrame = (tab: Tab): Form => ({
+  waitForSelector: (selector) => tab.waitFor(`!!document.querySelector(${JSON.stringify(selector)})`, 'frame'),
+  fill: (selector, text) => tab.type(selector, text, 'frame'),
+  click: (selector) => tab.click(selector, 'frame'),
+});
 
-async function waitUntil(check: () => Promise<unknown>, what: string, timeoutMs: number) {
-  for (const end = Date.now() + timeoutMs; !(await check().catch(() => false)); await sleep(100)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-  }
-}
+/** How long one call to a browser may take before the test fails with what the browser was doing. */
+const CALL_LIMIT_MS = 30_000;
+/** A new WebKit session starts a MiniBrowser: slower on a busy machine. */
+const SESSION_LIMIT_MS = 60_000;
+
+const sizeError = (engine: Engine, [width, height]: number[], wanted: Size) =>
+  width === wanted.width && height === wanted.height
+    ? undefined
+    : new Error(`${engine} gives a ${width}×${height} viewport, not the ${wanted.width}×${wanted.height} the test asked for`);
 
 // Chromium, through Playwright: a fresh context for each tab.
 async function chromiumDriver(): Promise<EngineDriver> {
   const browser: Browser = await launchBrowser();
+  const limit = <T>(what: string, action: Promise<T>) => withTimeout(action, CALL_LIMIT_MS, `Chromium, ${what}`);
   return {
     engine: 'chromium',
     async open(url, { width, height, colorScheme = 'light' }) {
       const context = await browser.newContext({ viewport: { width, height }, colorScheme });
       const page: Page = await context.newPage();
-      await page.goto(url);
-      const target = async (where: Where): Promise<Page | Frame> => {
-        if (where === 'app') return page;
-        await page.waitForSelector('iframe');
-        const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-        if (!frame) throw new Error('the app shows no frame');
-        return frame;
-      };
+      const problems = recordProblems(page, url);
+      await limit(`loading ${url}`, page.goto(url));
+      const target = async (where: Where) => (where === 'app' ? page : findFrame(page));
+      const run = async <T>(expression: string, where: Where = 'app') =>
+        limit(`running ${expression}`, (async () => (await target(where)).evaluate(expression) as Promise<T>)());
       const tab: Tab = {
         engine: 'chromium',
-        run: async (expression, where = 'app') => (await target(where)).evaluate(expression),
-        waitFor: (expression, where = 'app', timeoutMs = 15_000) =>
-          waitUntil(async () => (await target(where)).evaluate(expression), expression, timeoutMs),
+        run,
+        waitFor: async (expression, where = 'app', timeoutMs = 15_000) => {
+          await waitUntil(() => run(expression, where), expression, { timeoutMs });
+        },
         click: async (selector, where = 'app') => (await target(where)).click(selector),
         type: async (selector, text, where = 'app') => (await target(where)).fill(selector, text),
-        resize: (w, h) => page.setViewportSize({ width: w, height: h }),
-        reload: async () => {
-          await page.reload();
+        resize: async (w, h) => {
+          await page.setViewportSize({ width: w, height: h });
+          const error = sizeError('chromium', await run<number[]>('[innerWidth, innerHeight]'), { width: w, height: h });
+          if (error) throw error;
         },
-        windows: async () => context.pages().length,
+        reload: async () => {
+          await limit('reloading', page.reload());
+        },
+        takeProblems: async () => problems.splice(0),
         screenshot: async (name) => {
-          await page.screenshot({ path: screenshotFile('chromium', name) });
+          await page.screenshot({ path: screenshotFile(`${name}-chromium`) });
         },
         close: () => context.close(),
       };
@@ -111,88 +123,178 @@ export function webkitMissing(): string | undefined {
   return missing.length ? `no WebKit here (apt-get install -y ${missing.join(' ')})` : undefined;
 }
 
+// WebDriver cannot hand over the app's errors, dialogs or new windows as they happen: the tab
+// installs this in the app's document after each load and reads it back. Dialogs are answered
+// as a dismissed one would be. A dialog in the frame is left to the driver, which dismisses it
+// and fails the next command with "unexpected alert open".
+const RECORDER = `(() => {
+  if (window.__appProblems) return;
+  const problems = (window.__appProblems = []);
+  const text = (value) => String(value && value.message ? value.message : value);
+  addEventListener('error', (event) => problems.push({ kind: 'page error', text: text(event.error || event.message) }));
+  addEventListener('unhandledrejection', (event) => problems.push({ kind: 'page error', text: text(event.reason) }));
+  const error = console.error;
+  console.error = (...args) => {
+    problems.push({ kind: 'console', text: args.map(text).join(' ') });
+    error.apply(console, args);
+  };
+  for (const name of ['alert', 'confirm', 'prompt']) {
+    window[name] = (message) => {
+      problems.push({ kind: 'dialog', text: String(message) });
+      return name === 'confirm' ? false : null;
+    };
+  }
+})()`;
+
+type WebKitOptions = {
+  /** Names the driver's log, artifacts/webkit-driver-<name>-<scheme>.log. */
+  name?: string;
+  callLimitMs?: number;
+};
+
 // WebKit, through its WebDriver: one MiniBrowser, with a profile of its own, for each tab. The
 // page's light or dark follows the GTK theme the browser starts with, so each scheme has a
 // driver of its own.
-async function webkitDriver(): Promise<EngineDriver> {
+export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS }: WebKitOptions = {}): Promise<EngineDriver & { browsers(): number[] }> {
   const binary = findMiniBrowser()!;
-  const drivers = new Map<string, Promise<{ url: string; process: ChildProcess }>>();
+  type Started = { url: string; state: () => string };
+  const drivers = new Map<string, Promise<Started>>();
+  const children: ChildProcess[] = [];
+  const start = async (colorScheme: 'light' | 'dark'): Promise<Started> => {
+    const port = await freePort();
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    const log = path.join(ARTIFACTS, `webkit-driver-${name}-${colorScheme}.log`);
+    const output = fs.openSync(log, 'w');
+    const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], {
+      detached: true,
+      stdio: ['ignore', output, output],
+      env: { ...process.env, GTK_THEME: colorScheme === 'dark' ? 'Adwaita:dark' : 'Adwaita' },
+    });
+    fs.closeSync(output);
+    children.push(child);
+    // What a call that failed may be up against: a driver or a browser that is gone.
+    const state = () => {
+      const below = descendants(child.pid!).map((row) => row.name);
+      const browsers = below.filter((process) => process === 'MiniBrowser').length;
+      return [
+        below.includes('WebKitWebDriver') ? "WebKit's driver runs" : "WebKit's driver has exited",
+        browsers ? `${browsers} MiniBrowser running under it` : 'no MiniBrowser runs under it: the browser died or never started',
+        `the driver's output is in ${path.relative(process.cwd(), log)}`,
+      ].join('; ');
+    };
+    await waitUntil(() => answers(port), () => `WebKit's WebDriver on port ${port} (${state()})`, {
+      timeoutMs: 20_000,
+      abort: () => (child.exitCode === null ? undefined : `WebKit's driver exited with ${child.exitCode}`),
+    });
+    return { url: `http://127.0.0.1:${port}`, state };
+  };
   const driverFor = (colorScheme: 'light' | 'dark') => {
-    if (!drivers.has(colorScheme)) {
-      drivers.set(
-        colorScheme,
-        (async () => {
-          const port = await freePort();
-          const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], {
-            detached: true,
-            stdio: 'ignore',
-            env: { ...process.env, GTK_THEME: colorScheme === 'dark' ? 'Adwaita:dark' : 'Adwaita' },
-          });
-          await waitUntil(() => answers(port), `WebKit's WebDriver on port ${port}`, 20_000);
-          return { url: `http://127.0.0.1:${port}`, process: child };
-        })()
-      );
-    }
+    if (!drivers.has(colorScheme)) drivers.set(colorScheme, start(colorScheme));
     return drivers.get(colorScheme)!;
   };
   return {
     engine: 'webkit',
     async open(url, { width, height, colorScheme = 'light' }) {
-      const driver: WebDriver = await new Builder()
-        .usingServer((await driverFor(colorScheme)).url)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          // As Safari and the app's web view: media with sound waits for the user's action.
-          'webkitgtk:browserOptions': { binary, args: ['--automation', '--media-playback-requires-user-gesture=true'] },
-        })
-        .build();
+      const server = await driverFor(colorScheme);
+      // Every call has a limit; one that fails says what became of the browser.
+      const limit = <T>(what: string, action: () => PromiseLike<T>, ms = callLimitMs) =>
+        withTimeout(Promise.resolve(action()), ms, `WebKit, ${what}`).catch((error: Error) => {
+          throw new Error(`${error.message} (${server.state()})`);
+        });
+      const driver: WebDriver = await limit(
+        'starting a session',
+        () =>
+          new Builder()
+            .usingServer(server.url)
+            .withCapabilities({
+              browserName: 'MiniBrowser',
+              // As Safari and the app's web view: media with sound waits for the user's action.
+              'webkitgtk:browserOptions': { binary, args: ['--automation', '--media-playback-requires-user-gesture=true'] },
+            })
+            .build(),
+        SESSION_LIMIT_MS
+      );
+      const script = <T>(expression: string) => driver.executeScript(`return (${expression});`) as Promise<T>;
+      const load = async (what: string, navigate: () => Promise<void>) => {
+        await limit(what, navigate);
+        await limit('starting its recorder', () => driver.executeScript(RECORDER));
+      };
       // The window holds the browser's own bar too: the viewport gets what remains.
-      const resize = async (w: number, h: number) => {
-        await driver.manage().window().setRect({ width: w, height: h });
-        const [innerWidth, innerHeight] = (await driver.executeScript('return [innerWidth, innerHeight]')) as number[];
-        await driver.manage().window().setRect({ width: w + (w - innerWidth), height: h + (h - innerHeight) });
-      };
-      await driver.get(url);
-      await resize(width, height);
+      const resize = (w: number, h: number) =>
+        limit(`resizing to ${w}×${h}`, async () => {
+          await driver.manage().window().setRect({ width: w, height: h });
+          const [innerWidth, innerHeight] = await script<number[]>('[innerWidth, innerHeight]');
+          await driver.manage().window().setRect({ width: w + (w - innerWidth), height: h + (h - innerHeight) });
+          const error = sizeError('webkit', await script<number[]>('[innerWidth, innerHeight]'), { width: w, height: h });
+          if (error) throw error;
+        });
+      try {
+        await load(`loading ${url}`, () => driver.get(url));
+        await resize(width, height);
+      } catch (error) {
+        await limit('closing its session', () => driver.quit()).catch(() => {});
+        throw error;
+      }
+      const home = await limit('naming its window', () => driver.getWindowHandle());
       // Runs `action` with the driver in the app or in its frame, and back in the app after.
-      const inside = async <T>(where: Where, action: () => Promise<T>): Promise<T> => {
-        if (where === 'app') return action();
-        await waitUntil(async () => (await driver.findElements(By.css('iframe'))).length > 0, 'the app\'s frame', 15_000);
-        await driver.switchTo().frame(await driver.findElement(By.css('iframe')));
-        try {
-          return await action();
-        } finally {
-          await driver.switchTo().defaultContent();
-        }
-      };
-      const run = <T>(expression: string, where: Where = 'app') =>
-        inside(where, async () => (await driver.executeScript(`return (${expression});`)) as T);
+      const inside = <T>(what: string, where: Where, action: () => Promise<T>): Promise<T> =>
+        limit(what, async () => {
+          if (where === 'app') return action();
+          const frames = await driver.findElements(By.css('iframe'));
+          if (!frames.length) throw new Error('the app shows no frame');
+          await driver.switchTo().frame(frames[0]);
+          try {
+            return await action();
+          } finally {
+            await driver.switchTo().defaultContent();
+          }
+        });
+      const run = <T>(expression: string, where: Where = 'app') => inside(`running ${expression}`, where, () => script<T>(expression));
       const tab: Tab = {
         engine: 'webkit',
         run,
-        waitFor: (expression, where = 'app', timeoutMs = 15_000) => waitUntil(() => run(expression, where), expression, timeoutMs),
-        click: (selector, where = 'app') => inside(where, async () => driver.findElement(By.css(selector)).click()),
+        waitFor: async (expression, where = 'app', timeoutMs = 15_000) => {
+          await waitUntil(() => run(expression, where), expression, { timeoutMs });
+        },
+        click: (selector, where = 'app') => inside(`clicking ${selector}`, where, async () => driver.findElement(By.css(selector)).click()),
         // Its driver types only into a field that has the focus.
         type: (selector, text, where = 'app') =>
-          inside(where, async () => {
+          inside(`typing into ${selector}`, where, async () => {
             const field = await driver.findElement(By.css(selector));
             await field.click();
             await field.clear();
             await field.sendKeys(text);
           }),
         resize,
-        reload: () => driver.navigate().refresh(),
-        windows: async () => (await driver.getAllWindowHandles()).length,
-        screenshot: async (name) => fs.writeFileSync(screenshotFile('webkit', name), await driver.takeScreenshot(), 'base64'),
-        close: () => driver.quit(),
+        reload: () => load('reloading', () => driver.navigate().refresh()),
+        takeProblems: () =>
+          limit('reading its recorder', async () => {
+            const recorded = await script<Problem[] | null>('window.__appProblems ? window.__appProblems.splice(0) : null');
+            const problems = recorded ?? [{ kind: 'navigation', text: "the app's document was replaced" }];
+            // A new window is closed once told, so that the next test starts with one.
+            for (const other of (await driver.getAllWindowHandles()).filter((handle) => handle !== home)) {
+              await driver.switchTo().window(other);
+              problems.push({ kind: 'new window', text: await driver.getCurrentUrl() });
+              await driver.close();
+            }
+            await driver.switchTo().window(home);
+            return problems;
+          }),
+        screenshot: async (name) => fs.writeFileSync(screenshotFile(`${name}-webkit`), await limit('taking a screenshot', () => driver.takeScreenshot()), 'base64'),
+        close: () => limit('closing its session', () => driver.quit()),
       };
       return tab;
     },
+    /** The MiniBrowsers its drivers run now. */
+    browsers: () => children.flatMap((child) => descendants(child.pid!).filter((row) => row.name === 'MiniBrowser').map((row) => row.pid)),
+    // Every driver is ended, the ones that failed to start too.
     async close() {
-      for (const started of drivers.values()) {
-        const { process: child } = await started;
+      await Promise.allSettled(drivers.values());
+      for (const child of children) {
         try {
+          // A stopped process acts on the signal only once continued, as a shell does it.
           process.kill(-child.pid!, 'SIGTERM');
+          process.kill(-child.pid!, 'SIGCONT');
         } catch {
           // gone already
         }
@@ -202,9 +304,10 @@ async function webkitDriver(): Promise<EngineDriver> {
 }
 
 /** The engines this computer has: a missing one fails under CI and is skipped elsewhere, with why. */
-export function engines(): { engine: Engine; missing?: string; start: () => Promise<EngineDriver> }[] {
+export function engines(): { engine: Engine; missing?: string; phone: Size; start: (options?: WebKitOptions) => Promise<EngineDriver> }[] {
   return [
-    { engine: 'chromium', missing: findChromium() ? undefined : 'no Chromium here', start: chromiumDriver },
-    { engine: 'webkit', missing: webkitMissing(), start: webkitDriver },
+    { engine: 'chromium', missing: findChromium() ? undefined : 'no Chromium here', phone: PHONE, start: chromiumDriver },
+    // MiniBrowser makes no window narrower than about 447 px: the nearest to a phone it can show.
+    { engine: 'webkit', missing: webkitMissing(), phone: { width: 450, height: PHONE.height }, start: webkitDriver },
   ];
 }

@@ -23,12 +23,19 @@ export function otherHostMissing(): Promise<string | undefined> {
   return otherHost;
 }
 
+/** What signing in needs of the page in the frame: a Playwright frame has it, a tab gives it (`inFrame`). */
+export type Form = {
+  waitForSelector(selector: string): Promise<unknown>;
+  fill(selector: string, text: string): Promise<void>;
+  click(selector: string): Promise<void>;
+};
+
 /** Signs in to the demo's start page in the frame, as a user types it. */
-export async function signIn(frame: Frame, password: string) {
-  await frame.waitForSelector('#sign-in:not([hidden])');
-  await frame.fill('#username', 'alex');
-  await frame.fill('#password', password);
-  await frame.click('#sign-in-button');
+export async function signIn(form: Form, password: string) {
+  await form.waitForSelector('#sign-in:not([hidden])');
+  await form.fill('#username', 'alex');
+  await form.fill('#password', password);
+  await form.click('#sign-in-button');
 }
 
 /** What the start page's own script counted: sockets opened and closed, updates received. */

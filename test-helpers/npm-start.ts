@@ -5,8 +5,7 @@ import { spawn } from 'child_process';
 import { freePort } from '../ports';
 
 import { ROOT } from './project-copy';
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { sleep, waitUntil } from './wait';
 
 type Options = {
   /** HOME_SERVER_ADDRESS; without one, the demo server is shown. */
@@ -67,13 +66,15 @@ export async function startPreview(address: string | undefined, { root = ROOT, w
   const start = startNpmStart({ address, root, watch, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
   try {
     // The web bundle is made on its first request: make it before a browser waits for it.
-    for (const end = Date.now() + 120_000; ; await sleep(250)) {
-      if (start.child.exitCode !== null) throw new Error(`npm start ended: ${start.output()}`);
-      if (Date.now() > end) throw new Error(`npm start did not serve: ${start.output()}`);
-      const html = await fetch(`http://127.0.0.1:${web}/`).then((r) => (r.ok ? r.text() : ''), () => '');
-      const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
-      if (bundle && (await fetch(`http://127.0.0.1:${web}${bundle}`).then((r) => r.ok, () => false))) break;
-    }
+    await waitUntil(
+      async () => {
+        const html = await fetch(`http://127.0.0.1:${web}/`).then((r) => (r.ok ? r.text() : ''));
+        const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
+        return bundle && (await fetch(`http://127.0.0.1:${web}${bundle}`)).ok;
+      },
+      () => `npm start to serve its web bundle:\n${start.output()}`,
+      { timeoutMs: 120_000, intervalMs: 250, abort: () => (start.child.exitCode === null ? undefined : `npm start ended: ${start.output()}`) }
+    );
   } catch (error) {
     start.kill();
     throw error;

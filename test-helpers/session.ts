@@ -5,31 +5,51 @@ import path from 'path';
 import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
 
 import { ARTIFACTS, SERVER_ADDRESS, START, WEB_BUILD, launchBrowser } from './browser';
+import type { Tab } from './engines';
 import { serveStatic } from './static-server';
 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 820, height: 1180 };
 
-type Problem = { kind: string; text: string; url?: string };
+/** Something that went wrong in the app while a test used it. */
+export type Problem = { kind: 'page error' | 'console' | 'dialog' | 'new window' | 'navigation'; text: string };
 
-/** Opens the app in a fresh browser context and records every error, dialog and popup. */
-async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}) {
-  const context = await browser.newContext({ viewport: PHONE, ...options });
-  const page = await context.newPage();
+/**
+ * Records, from now on, what goes wrong in the app shown at `appUrl`: its uncaught errors, the
+ * errors it logs, dialogs (dismissed) and new windows. What the page in its frame logs (its own
+ * failed requests, the browser's error page) is the page's business.
+ */
+export function recordProblems(page: Page, appUrl: string): Problem[] {
   const problems: Problem[] = [];
   page.on('pageerror', (error) => problems.push({ kind: 'page error', text: error.message }));
+  // A script the app adds has no address of its own.
   page.on('console', (message) => {
-    if (message.type() === 'error') {
-      problems.push({ kind: 'console', text: message.text(), url: message.location().url });
-    }
+    const { url } = message.location();
+    if (message.type() === 'error' && (!url || url.startsWith(appUrl))) problems.push({ kind: 'console', text: message.text() });
   });
   page.on('dialog', (dialog) => {
     problems.push({ kind: 'dialog', text: dialog.message() });
     dialog.dismiss().catch(() => {});
   });
-  page.on('popup', (popup) => problems.push({ kind: 'popup', text: popup.url() }));
+  page.context().on('page', (opened) => problems.push({ kind: 'new window', text: opened.url() }));
+  return problems;
+}
+
+/** Opens the app in a fresh browser context and records what goes wrong in it. */
+async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}) {
+  const context = await browser.newContext({ viewport: PHONE, ...options });
+  const page = await context.newPage();
+  const problems = recordProblems(page, appUrl);
   await page.goto(appUrl);
   return { context, page, problems };
+}
+
+/** The app's frame, once the app shows one. */
+export async function findFrame(page: Page): Promise<Frame> {
+  await page.waitForSelector('iframe');
+  const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+  if (!frame) throw new Error('the app shows no frame');
+  return frame;
 }
 
 /**
@@ -38,9 +58,7 @@ async function openApp(browser: Browser, appUrl: string, options: BrowserContext
  * user action and let media play.
  */
 export async function appFrame(page: Page, frameUrl: string | RegExp | null = `${START}/`): Promise<Frame> {
-  await page.waitForSelector('iframe');
-  const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-  if (!frame) throw new Error('the app shows no frame');
+  const frame = await findFrame(page);
   if (frameUrl !== null) {
     await frame.waitForURL(frameUrl);
     await frame.waitForLoadState('load');
@@ -77,7 +95,9 @@ export type Layout = {
 export const layout = (page: Page) => page.evaluate<Layout>(LAYOUT);
 
 /** The app's shell is unchanged: a blank bar on top, the frame filling the rest. */
-export function assertShellLayout({ bar, barText, barControls, frame, viewport }: Layout) {
+export const assertShell = async (where: Page | Tab) => assertShellLayout(await ('run' in where ? where.run<Layout>(LAYOUT) : layout(where)));
+
+function assertShellLayout({ bar, barText, barControls, frame, viewport }: Layout) {
   assert.equal(bar.top, 0);
   assert.ok(bar.bottom >= 56, `app bar is ${bar.bottom}px high`);
   assert.equal(barText, '');
@@ -85,15 +105,12 @@ export function assertShellLayout({ bar, barText, barControls, frame, viewport }
   assert.deepEqual(frame, { top: bar.bottom, bottom: viewport.height, left: 0, right: viewport.width });
 }
 
-export const assertShell = async (page: Page) => assertShellLayout(await layout(page));
-
-export async function screenshot(page: Page, name: string) {
+/** Where a test keeps its screenshot called `name`. */
+export function screenshotFile(name: string) {
   const dir = path.join(ARTIFACTS, 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  return path.join(dir, `${name}.png`);
 }
-
-export { sleep } from './npm-start';
 
 /**
  * Registers a suite's browser and web build server, and checks after every test that
@@ -115,12 +132,7 @@ export function browserSuite() {
     const opened = sessions;
     sessions = [];
     await Promise.all(opened.map(({ context }) => context.close()));
-    for (const { problems } of opened) {
-      assert.deepEqual(
-        problems.filter((problem) => !(problem.kind === 'console' && !problem.url?.startsWith(appUrl()))),
-        []
-      );
-    }
+    for (const { problems } of opened) assert.deepEqual(problems, []);
   });
 
   const appUrl = () => state.app!.url;

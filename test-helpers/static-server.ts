@@ -1,9 +1,8 @@
 import fs from 'fs';
 import http from 'http';
-import type { AddressInfo } from 'net';
 import path from 'path';
 
-import { closeServer } from '../ports';
+import { closeServer, listen } from '../ports';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +28,6 @@ export async function serveStatic(dir: string, host = '127.0.0.1') {
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
-  const { port } = server.address() as AddressInfo;
+  const port = await listen(server, 0, host, 'as the system handed it out');
   return { url: `http://${host}:${port}/`, close: () => closeServer(server) };
 }

@@ -1,4 +1,8 @@
-// Every test file starts without the developer's own settings (test-helpers/environment.ts).
+// Jest's global setup. The developer's own settings are taken out here, in the process that
+// starts the tests, before any test file or worker exists: a command that a test spawns without
+// an `env` of its own inherits this process's environment, not the copy a test file sees.
 import { isolateFromDeveloper } from '../test-helpers/environment';
 
-isolateFromDeveloper();
+export default function globalSetup() {
+  isolateFromDeveloper();
+}

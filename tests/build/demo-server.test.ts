@@ -2,14 +2,15 @@ import { spawn, spawnSync } from 'child_process';
 import path from 'path';
 
 import http from 'http';
-import type { AddressInfo } from 'net';
 
 import { startDemoServer } from '../../demo-server';
 import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
-import { answers, freePort } from '../../ports';
-import { sleep, startNpmStart } from '../../test-helpers/npm-start';
+import { answers, freePort, listen } from '../../ports';
+import { startNpmStart } from '../../test-helpers/npm-start';
+import { alive, descendants } from '../../test-helpers/processes';
+import { sleep, waitUntil } from '../../test-helpers/wait';
 import { ROOT, copyProject } from '../../test-helpers/project-copy';
 
 const tsx = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const;
@@ -130,9 +131,8 @@ describe('npm start', () => {
   });
 
   it("says in one line that Expo's port is taken, before it names or starts anything", async () => {
-    const other = http.createServer().listen(0);
-    await new Promise((resolve) => other.once('listening', resolve));
-    const { port } = other.address() as AddressInfo;
+    const other = http.createServer();
+    const port = await listen(other, 0, '127.0.0.1', 'as the system handed it out');
     try {
       const [node, args] = tsx('scripts/start.ts', ['--port', String(port)]);
       const result = spawnSync(node, args, { env: { ...process.env, HOME_SERVER_ADDRESS: '127.0.0.1' }, encoding: 'utf8' });
@@ -182,9 +182,7 @@ describe('npm start', () => {
       env: { EXPO_NO_DOTENV: undefined, ...env, HOME_PREVIEW_PORT: String(forwarder) },
     });
     try {
-      for (const end = Date.now() + 30_000; !start.output().includes('Preview of'); await sleep(100)) {
-        if (Date.now() > end || start.child.exitCode !== null) throw new Error(`No banner: ${start.output()}`);
-      }
+      await bannerOf(start);
       expect(start.output()).toContain(
         `Preview of http://127.0.0.1:8123 through http://127.0.0.1:${forwarder} (from HOME_SERVER_ADDRESS). It is set in ${source}.\n`
       );
@@ -194,43 +192,37 @@ describe('npm start', () => {
     }
   }, 40_000);
 
-  // POSIX ps options only: macOS has no --ppid.
-  const descendants = (pid: number): number[] => {
-    const rows = spawnSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid='], { encoding: 'utf8' }).stdout.trim().split('\n');
-    const children = new Map<number, number[]>();
-    for (const [child, parent] of rows.map((row) => row.trim().split(/\s+/).map(Number))) {
-      children.set(parent, [...(children.get(parent) ?? []), child]);
-    }
-    const below = (p: number): number[] => (children.get(p) ?? []).flatMap((c) => [c, ...below(c)]);
-    return below(pid);
-  };
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  // npm start tries Expo's port by listening on it for a moment before it starts anything, so
+  // the port answering means Expo's server only after the banner that follows.
+  const expoStarted = (start: ReturnType<typeof startNpmStart>, port = EXPO_PORT) =>
+    waitUntil(
+      async () => start.output().includes(`Open the app in a browser at http://127.0.0.1:${port}`) && (await answers(port)),
+      () => `Expo to start on port ${port}:\n${start.output()}`,
+      { timeoutMs: 90_000, intervalMs: 250, abort: () => (start.child.exitCode === null ? undefined : 'npm start ended') }
+    );
+  const bannerOf = (start: ReturnType<typeof startNpmStart>) =>
+    waitUntil(() => start.output().includes('Preview of'), () => `the banner:\n${start.output()}`, {
+      timeoutMs: 30_000,
+      abort: () => (start.child.exitCode === null ? undefined : 'npm start ended'),
+    });
 
   itStarts.each(['SIGTERM', 'SIGINT'] as const)(
     `stops everything it started on %s${busy ? ` (skipped: port ${busy} on 127.0.0.1 is in use)` : ''}`,
     async (signal) => {
       const start = startNpmStart();
       try {
-        for (const end = Date.now() + 90_000; !(await answers(EXPO_PORT)); await sleep(250)) {
-          if (Date.now() > end) throw new Error(`Expo did not start: ${start.output()}`);
-        }
+        await expoStarted(start);
         expect(await answers(HOME_PORT)).toBe(true);
         expect(await answers(PREVIEW_PORT)).toBe(true);
-        const started = descendants(start.child.pid!);
+        const started = descendants(start.child.pid!).map((row) => row.pid);
         expect(started.length).toBeGreaterThan(0);
 
         start.child.kill(signal);
         await start.exited;
         // Helpers such as the TypeScript hook's compiler end a moment after their parent.
-        for (const end = Date.now() + 5000; started.some(alive) && Date.now() < end; ) await sleep(100);
-        expect(started.filter(alive)).toEqual([]);
+        await waitUntil(() => !started.some(alive), () => `the processes it started to end (${started.filter(alive)} still run)`, {
+          timeoutMs: 5000,
+        });
         for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(false);
       } finally {
         start.kill();
@@ -247,9 +239,10 @@ describe('npm start', () => {
     demo.stdout.on('data', (chunk) => (demoLog += chunk));
     let preview: ReturnType<typeof startNpmStart> | undefined;
     try {
-      for (const end = Date.now() + 30_000; !demoLog.includes('Ctrl-C stops it'); await sleep(100)) {
-        if (Date.now() > end || demo.exitCode !== null) throw new Error(`The demo server did not start: ${demoLog}`);
-      }
+      await waitUntil(() => demoLog.includes('Ctrl-C stops it'), () => `the demo server to start: ${demoLog}`, {
+        timeoutMs: 30_000,
+        abort: () => (demo.exitCode === null ? undefined : 'the demo server ended'),
+      });
       const again = spawnSync(...tsx('scripts/start.ts'), { encoding: 'utf8' });
       expect(again.status).toBe(1);
       expect(again.stderr).toContain(`127.0.0.1:${HOME_PORT} is already in use, most likely by \`npm run demo-server\``);
@@ -257,9 +250,7 @@ describe('npm start', () => {
       expect(advice?.[1]).toBe('HOME_SERVER_ADDRESS=127.0.0.1 npm start');
 
       preview = startNpmStart({ address: advice![2] });
-      for (const end = Date.now() + 30_000; !preview.output().includes('Preview of'); await sleep(100)) {
-        if (Date.now() > end || preview.child.exitCode !== null) throw new Error(`No preview: ${preview.output()}`);
-      }
+      await bannerOf(preview);
       expect(preview.output()).toContain(`Preview of http://127.0.0.1:${HOME_PORT} through http://127.0.0.1:${PREVIEW_PORT}`);
       // The running demo server answers the preview.
       expect((await fetch(`http://127.0.0.1:${PREVIEW_PORT}/`)).status).toBe(200);
@@ -273,15 +264,10 @@ describe('npm start', () => {
   }, 60_000);
 
   itStarts(`runs a second preview beside the first with the command it advises${busy ? ' (skipped: a port is in use)' : ''}`, async () => {
-    const waitFor = async (port: number, start: ReturnType<typeof startNpmStart>) => {
-      for (const end = Date.now() + 90_000; !(await answers(port)); await sleep(250)) {
-        if (Date.now() > end || start.child.exitCode !== null) throw new Error(`Expo did not start: ${start.output()}`);
-      }
-    };
     const first = startNpmStart();
     const starts = [first];
     try {
-      await waitFor(EXPO_PORT, first);
+      await expoStarted(first);
       const again = startNpmStart();
       await again.exited;
       const advice = /`(npm start -- --port \d+)`/.exec(again.output())?.[1];
@@ -289,7 +275,7 @@ describe('npm start', () => {
 
       const beside = startNpmStart({ args: advice!.split(' ').slice(3) });
       starts.push(beside);
-      await waitFor(EXPO_PORT + 1, beside);
+      await expoStarted(beside, EXPO_PORT + 1);
       // Its own demo server and forwarder, on ports that were free; the first one's stay.
       const demo = Number(/Demo home server on http:\/\/127\.0\.0\.1:(\d+)/.exec(beside.output())?.[1]);
       expect(demo).not.toBe(HOME_PORT);
