@@ -12,6 +12,6 @@ declare module '@webref/idl' {
     extAttrs?: ExtendedAttribute[];
     members?: Member[];
   };
-  /** Every specification's IDL, parsed, by the specification's short name. */
+  /** Every web standard's IDL, parsed, by the standard's short name. */
   export function parseAll(): Promise<Record<string, Definition[]>>;
 }
