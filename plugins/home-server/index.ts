@@ -91,11 +91,7 @@ const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
   config = withNativeFiles('ios', settings)(config);
   config = withGradleProperties(settings)(config);
   config = withAndroidManifest(config, (config) => {
-    config.modResults = setAndroidManifest(config.modResults);
-    return config;
-  });
-  config = withAndroidManifest(config, (config) => {
-    config.modResults = setCaptureQueries(config.modResults);
+    config.modResults = setCaptureQueries(setAndroidManifest(config.modResults));
     return config;
   });
   config = withAndroidStyles(config, (config) => {
