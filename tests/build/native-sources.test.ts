@@ -14,7 +14,7 @@ describeCpp(`the native files the patch changes${has('cpp') ? '' : ' (skipped: n
   const files = patchedFiles();
 
   it('include each language the layer is written in', () => {
-    expect(new Set(files.map((file) => path.extname(file)))).toEqual(new Set(['.java', '.kt', '.m']));
+    expect(new Set(files.map((file) => path.extname(file)))).toEqual(new Set(['.java', '.kt', '.m', '.h']));
   });
 
   it.each(files)('%s parses', async (file) => {

@@ -1,0 +1,196 @@
+import { spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import { LIBRARY, block, has, readLibrary } from '../../test-helpers/native-source';
+
+// Downloads, saved as the phone's browser saves them. The names they get are made in a plain
+// Java class, compiled and run here, and the same way in Objective-C, read here; what iOS does
+// with WebKit's downloads is read from the installed, patched sources. Only a device runs them.
+const ANDROID = 'android/src/main/java/com/reactnativecommunity/webview/';
+const IOS_VIEW = 'apple/RNCWebViewImpl.m';
+const IOS_DOWNLOADS = 'apple/RNCWebViewDownloads.m';
+
+// Each line: a command and its words in base64 (names hold slashes, spaces and control characters).
+const SCRIPT = `package com.reactnativecommunity.webview;
+
+import java.io.BufferedReader;
+import java.io.InputStreamReader;
+import java.nio.charset.StandardCharsets;
+import java.util.Arrays;
+import java.util.Base64;
+import java.util.HashSet;
+import java.util.Set;
+
+public final class NameScript {
+    public static void main(String[] args) throws Exception {
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        for (String line; (line = in.readLine()) != null; ) {
+            String[] w = line.split(" ", -1);
+            String name = word(w[1]);
+            Set<String> taken = new HashSet<>();
+            for (int i = 2; i < w.length; i++) taken.add(word(w[i]));
+            String answer = w[0].equals("safe") ? RNCWebViewDownloadName.safe(name) : RNCWebViewDownloadName.unused(name, taken::contains);
+            System.out.println(Base64.getEncoder().encodeToString(answer.getBytes(StandardCharsets.UTF_8)));
+        }
+    }
+
+    private static String word(String w) {
+        return w.equals("-") ? null : new String(Base64.getDecoder().decode(w), StandardCharsets.UTF_8);
+    }
+}
+`;
+
+const describeJava = (has('javac') && has('java')) || process.env.CI ? describe : describe.skip;
+
+describeJava(`a download's file name, run as Java${has('javac') ? '' : ' (skipped: no javac; apt-get install default-jdk-headless)'}`, () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'download-name-'));
+    fs.writeFileSync(path.join(dir, 'NameScript.java'), SCRIPT);
+    const compiled = spawnSync('javac', ['-d', dir, path.join(LIBRARY, ANDROID, 'RNCWebViewDownloadName.java'), path.join(dir, 'NameScript.java')], {
+      encoding: 'utf8',
+    });
+    if (compiled.status !== 0) throw new Error(compiled.stderr);
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const b64 = (text: string | null) => (text === null ? '-' : Buffer.from(text, 'utf8').toString('base64'));
+  /** What the class answers to each command: [command, name, ...names the folder holds]. */
+  const run = (...commands: [string, string | null, ...string[]][]) => {
+    const input = commands.map(([command, ...words]) => [command, ...words.map(b64)].join(' ')).join('\n');
+    const result = spawnSync('java', ['-cp', dir, 'com.reactnativecommunity.webview.NameScript'], { input, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(result.stderr);
+    return result.stdout.trim().split('\n').map((line) => Buffer.from(line, 'base64').toString('utf8'));
+  };
+
+  it.each([
+    ['a plain name, as it is', 'home-assistant.log', 'home-assistant.log'],
+    ['a name with spaces and letters of any script', 'Relevé de 2026 — été.csv', 'Relevé de 2026 — été.csv'],
+    ['a path, as its last part', '../../etc/passwd', 'passwd'],
+    ['a Windows path, as its last part', 'C:\\Users\\me\\backup.tar', 'backup.tar'],
+    ['a name that ends in a slash, as the fallback', 'exports/', 'download'],
+    ['two dots, as the fallback', '..', 'download'],
+    ['a hidden name, shown', '.storage.json', 'storage.json'],
+    ['no name, as the fallback', null, 'download'],
+    ['an empty name, as the fallback', '', 'download'],
+    ['only spaces and dots, as the fallback', ' . . ', 'download'],
+    ['control characters, each replaced', 'a\nb\rc\u0000d\u007fe\u0085.txt', 'a_b_c_d_e_.txt'],
+    // U+202E turns "snapshot\u202Egpj.exe" into "snapshotexe.jpg" on screen.
+    ['a direction override, replaced', 'snapshot\u202Egpj.exe', 'snapshot_gpj.exe'],
+    ['what FAT storage refuses, replaced', 'a:b*c?"d"<e>|f.txt', 'a_b_c__d__e__f.txt'],
+  ])('takes %s', (_, given, expected) => {
+    expect(run(['safe', given])).toEqual([expected]);
+  });
+
+  it('cuts a long name to whole characters that fit a file system, keeping its type', () => {
+    const [ascii, wide, noType] = run(['safe', `${'a'.repeat(300)}.tar.gz`], ['safe', `${'é'.repeat(300)}.json`], ['safe', 'b'.repeat(300)]);
+    expect(ascii).toBe(`${'a'.repeat(237)}.gz`);
+    expect(wide).toBe(`${'é'.repeat(117)}.json`);
+    expect(Buffer.byteLength(wide)).toBeLessThanOrEqual(240);
+    expect(noType).toBe('b'.repeat(240));
+  });
+
+  it.each([
+    ['a free name, as it is', 'backup.tar', [], 'backup.tar'],
+    ['a taken name, as "name 2.ext"', 'backup.tar', ['backup.tar'], 'backup 2.tar'],
+    ['the next number that is free', 'backup.tar', ['backup.tar', 'backup 2.tar', 'backup 3.tar'], 'backup 4.tar'],
+    ['a name without a type', 'README', ['README'], 'README 2'],
+    ['the last type of several', 'core.tar.gz', ['core.tar.gz'], 'core.tar 2.gz'],
+    ['a dot that is no type', 'version 1.2 final notes', ['version 1.2 final notes'], 'version 1.2 final notes 2'],
+  ])('keeps %s', (_, name, taken, expected) => {
+    expect(run(['unused', name, ...taken])).toEqual([expected]);
+  });
+});
+
+describe('the names iOS saves under', () => {
+  const java = readLibrary(`${ANDROID}RNCWebViewDownloadName.java`);
+  const objc = readLibrary(IOS_DOWNLOADS);
+
+  it('are made by the rules the Java follows: the same limits, fallback and refused characters', () => {
+    const javaConstant = (name: string) => new RegExp(`static final \\w+ ${name} = ([^;]+);`).exec(java)?.[1];
+    expect(javaConstant('MAX_BYTES')).toBe('240');
+    expect(objc).toMatch(/static NSUInteger const RNCDownloadMaxBytes = 240;/);
+    expect(javaConstant('FALLBACK')).toBe('"download"');
+    expect(objc).toMatch(/static NSString \*const RNCDownloadFallbackName = @"download";/);
+    expect(javaConstant('EXTENSION')).toBe(String.raw`"[\\p{L}\\p{N}]{1,16}"`);
+    expect(objc).toMatch(/static NSUInteger const RNCDownloadMaxExtension = 16;/);
+    expect(java).toContain(String.raw`"\"*:<>?|".indexOf(c)`);
+    expect(objc).toContain(String.raw`[refused addCharactersInString:@"\"*:<>?|"];`);
+    // Java's ISO controls and format characters are Foundation's controlCharacterSet (Cc and Cf).
+    expect(java).toMatch(/Character\.isISOControl\(c\)[^;]*Character\.FORMAT/);
+    expect(objc).toMatch(/NSCharacterSet\.controlCharacterSet mutableCopy/);
+    expect(java).toContain('replaceAll("^[ .]+|[ .]+$", "")');
+    expect(objc).toContain('characterSetWithCharactersInString:@" ."');
+    expect(java).toContain('parts[0] + " " + n + parts[1]');
+    expect(objc).toContain('stringWithFormat:@"%@ %lu%@", parts[0], (unsigned long)n, parts[1]');
+  });
+
+  it('take an attachment in any case, and only the disposition type', () => {
+    const attachment = block(objc, /^BOOL RNCDownloadIsAttachment\(/m);
+    expect(attachment).toMatch(/componentsSeparatedByString:@";"\]\.firstObject/);
+    expect(attachment).toMatch(/caseInsensitiveCompare:@"attachment"\] == NSOrderedSame/);
+  });
+});
+
+describe("the iOS web view's downloads", () => {
+  const view = readLibrary(IOS_VIEW);
+  const downloads = readLibrary(IOS_DOWNLOADS);
+  const action = () => block(view, /decidePolicyForNavigationAction:\(WKNavigationAction \*\)navigationAction/);
+  const response = () => block(view, /decidePolicyForNavigationResponse:\(WKNavigationResponse \*\)navigationResponse/);
+  const method = (source: string, selector: string) => block(source, new RegExp(`^- \\(void\\)${selector}`, 'm'));
+
+  it("download a link with the download attribute, blob: and data: too, before the layer's own decision", () => {
+    const body = action();
+    const download = body.search(/if \(navigationAction\.shouldPerformDownload\) \{\s*decisionHandler\(WKNavigationActionPolicyDownload\);\s*return;/);
+    expect(download).toBeGreaterThan(-1);
+    // The layer's decision goes through JavaScript and allows; the download is decided first.
+    expect(download).toBeLessThan(body.indexOf('_onShouldStartLoadWithRequest'));
+    expect(download).toBeLessThan(body.indexOf('decisionHandler(WKNavigationActionPolicyAllow)'));
+  });
+
+  it('download an attachment or a type WebKit cannot show, for every kind of response', () => {
+    const body = response();
+    // Decided after the HTTP-only part, so blob:, data: and file responses count too.
+    const httpOnly = block(body, /if \(\[navigationResponse\.response isKindOfClass:\[NSHTTPURLResponse class\]\]\)/);
+    expect(httpOnly).not.toMatch(/canShowMIMEType|ResponsePolicyDownload/);
+    expect(body).toMatch(/BOOL isAttachment = RNCDownloadIsAttachment\(disposition\);\s*if \(isAttachment \|\| !navigationResponse\.canShowMIMEType\) \{/);
+    expect(body).toMatch(/\} else \{[^}]*policy = WKNavigationResponsePolicyDownload;/);
+    expect(body.trim()).toMatch(/decisionHandler\(policy\);\s*\}$/);
+  });
+
+  it('hand both kinds of download to one delegate that the view holds, since WebKit holds it weakly', () => {
+    expect(method(view, 'webView:\\(WKWebView \\*\\)webView navigationAction:\\(WKNavigationAction \\*\\)navigationAction didBecomeDownload')).toMatch(
+      /download\.delegate = \[self downloadDelegate\];/
+    );
+    expect(method(view, 'webView:\\(WKWebView \\*\\)webView navigationResponse:\\(WKNavigationResponse \\*\\)navigationResponse didBecomeDownload')).toMatch(
+      /download\.delegate = \[self downloadDelegate\];/
+    );
+    expect(view).toMatch(/@property \(nonatomic, strong\) id downloads;/);
+  });
+
+  it('write each download in a folder of its own, away from Documents, under its safe name', () => {
+    const destination = method(downloads, 'download:\\(WKDownload \\*\\)download\\s+decideDestinationUsingResponse');
+    expect(destination).toMatch(/URLByAppendingPathComponent:\[@"Downloads-" stringByAppendingString:NSUUID\.UUID\.UUIDString\]/);
+    expect(destination).toMatch(/\[folder URLByAppendingPathComponent:RNCDownloadSafeName\(suggestedFilename\) isDirectory:NO\]/);
+    // Every way out answers WebKit once.
+    expect(destination.match(/completionHandler\(/g)).toHaveLength(2);
+  });
+
+  it('move a finished download into Documents under a name no file has, then offer it', () => {
+    const finish = method(downloads, 'downloadDidFinish:');
+    expect(finish).toMatch(/URLsForDirectory:NSDocumentDirectory inDomains:NSUserDomainMask/);
+    expect(finish).toMatch(/RNCDownloadUnusedName\(written\.lastPathComponent, \^BOOL\(NSString \*candidate\) \{\s*return \[files fileExistsAtPath:\[documents URLByAppendingPathComponent:candidate\]\.path\];/);
+    expect(finish).toMatch(/\[files moveItemAtURL:written toURL:saved error:&error\]/);
+    expect(finish).not.toMatch(/removeItemAtURL:saved|replaceItem/);
+    expect(finish).toMatch(/\[self share:saved\];\s*\}$/);
+    expect(method(downloads, 'share:')).toMatch(/UIActivityViewController alloc\] initWithActivityItems:@\[file\]/);
+  });
+
+  it('drop what a failed download wrote, and say so', () => {
+    const failed = method(downloads, 'download:\\(WKDownload \\*\\)download didFailWithError');
+    expect(failed).toMatch(/removeItemAtURL:written\.URLByDeletingLastPathComponent/);
+    expect(failed).toMatch(/\[self say:@"Download failed" detail:\[NSString stringWithFormat:@"%@ was not downloaded: %@", name, error\.localizedDescription\]\];/);
+  });
+});
