@@ -56,22 +56,70 @@ export function releaseAddressProblem(address: string, build: string): string | 
   );
 }
 
-/** Returns the server's IPv4 address, or throws a message that says how to fix the setting. */
-export function serverAddress(value: string | undefined): string {
-  const octets = value?.split('.') ?? [];
-  const valid =
+const EXAMPLE = 'HOME_SERVER_ADDRESS=192.168.1.20';
+const RANGES = '10.x.x.x, 172.16-31.x.x or 192.168.x.x (127.x.x.x for development on this computer)';
+
+const isAddress = (value: string) => {
+  const octets = value.split('.');
+  return (
     octets.length === 4 &&
     octets.every((octet) => OCTET.test(octet) && Number(octet) <= 255) &&
-    [...PRIVATE_NETWORKS, LOOPBACK].some((network) => inNetwork(octets.map(Number), network));
-  if (!valid) {
-    const got = value === undefined ? 'it is not set' : `got ${JSON.stringify(value)}`;
-    throw settingError(
-      `HOME_SERVER_ADDRESS must be the IPv4 address of your home server on a private network ` +
-        `(10.x.x.x, 172.16-31.x.x or 192.168.x.x; 127.x.x.x for development on this computer), ` +
-        `with no scheme, port or path, for example HOME_SERVER_ADDRESS=192.168.1.20; ${got}.`
+    [...PRIVATE_NETWORKS, LOOPBACK].some((network) => inNetwork(octets.map(Number), network))
+  );
+};
+
+const setInstead = (address: string) => (isAddress(address) ? `, HOME_SERVER_ADDRESS=${address}` : '');
+
+/** What is wrong with a value that is no accepted address, and how to write it instead. */
+function addressFault(value: string): string {
+  const trimmed = value.trim();
+  if (trimmed !== value) {
+    return `with a space or line break before or after it: remove it${setInstead(trimmed) || `; without it, it is ${JSON.stringify(trimmed)}, ${addressFault(trimmed)}`}`;
+  }
+  if (/^\[?[0-9a-f]*:[0-9a-f:.]*:[0-9a-f:.]*\]?$/i.test(value)) return "an IPv6 address: the app takes the server's IPv4 address (four numbers), for example " + EXAMPLE;
+  // The parts of an address written as a URL.
+  const [, scheme, host, port, rest] = /^(?:([a-z][a-z0-9+.-]*):\/\/)?([^:/?#]*)(?::([^/?#]*))?(.*)$/i.exec(value)!;
+  const extras = [scheme && `a scheme (${scheme}://)`, port !== undefined && 'a port', rest && 'a path'].filter(Boolean);
+  if (extras.length) {
+    const also = isAddress(host) ? '' : `; and ${JSON.stringify(host)} itself is ${addressFault(host)}`;
+    return `with ${extras.join(' and ')}: the app always opens http://ADDRESS:${SERVER_PORT}, so set the address alone${setInstead(host)}${also}`;
+  }
+  const parts = value.split('.');
+  // The letter O for a zero, l or I for a one.
+  const digits = value.replace(/[oO]/g, '0').replace(/[lI]/g, '1');
+  if (digits !== value && isAddress(digits)) {
+    const letters = [...new Set(value.match(/[oOlI]/g))].map((letter) => `"${letter}" (for ${/o/i.test(letter) ? 'a zero' : 'a one'}?)`);
+    return `with the letter ${letters.join(' and ')} where a digit goes: HOME_SERVER_ADDRESS=${digits}`;
+  }
+  // Names end in a word (home.lan, nas.local); a number with a stray letter is a typo.
+  if (/^([a-z0-9-]+\.)*[a-z][a-z0-9-]*$/i.test(value)) {
+    return (
+      "a host name: the app takes the server's IPv4 address, which your router's list of devices shows " +
+      `(or \`ping ${value}\` on a computer of that network), for example ${EXAMPLE}`
     );
   }
-  return value as string;
+  if (parts.length === 4 && parts.every((part) => /^[0-9]+$/.test(part))) {
+    if (parts.some((part) => Number(part) > 255)) return `with a number over 255: each of the four is 0 to 255, for example ${EXAMPLE}`;
+    if (parts.some((part) => !OCTET.test(part))) {
+      const plain = parts.map(Number).join('.');
+      return `with a leading zero, which some programs read as an octal number: write the numbers without it${setInstead(plain)}`;
+    }
+    return `not on a private network (a public or special address): the app reaches your server on your home network, at ${RANGES}`;
+  }
+  return `not four numbers from 0 to 255 separated by dots, for example ${EXAMPLE}`;
+}
+
+/** Returns the server's IPv4 address, or throws a message that names the fault and the fix. */
+export function serverAddress(value: string | undefined): string {
+  if (value === undefined || value === '') {
+    throw settingError(
+      "HOME_SERVER_ADDRESS is not set: it is your home server's IPv4 address on your home network " +
+        `(10.x.x.x, 172.16-31.x.x or 192.168.x.x). Put a line such as ${EXAMPLE} in a file named .env beside package.json, ` +
+        `or give it before the command (${EXAMPLE} npm run android); a cloud build takes it as an EAS environment variable.`
+    );
+  }
+  if (!isAddress(value)) throw settingError(`HOME_SERVER_ADDRESS is ${JSON.stringify(value)}, ${addressFault(value)}.`);
+  return value;
 }
 
 export const startAddress = (address: string) => `http://${address}:${SERVER_PORT}`;

@@ -9,7 +9,7 @@ import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-
 // Only written into configs and projects: nothing connects to these.
 const ADDRESS = '127.0.0.1';
 const HOME_ADDRESS = '192.168.1.20';
-const NOT_SET = /HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; it is not set\./;
+const NOT_SET = /HOME_SERVER_ADDRESS is not set: .* in a file named \.env beside package\.json, or give it before the command .*; a cloud build takes it as an EAS environment variable\./;
 // What makes a bundle says what its lack means, and that `npm start` needs no address.
 const NOT_SET_FOR_BUNDLE = new RegExp(`${NOT_SET.source} Every bundle holds it, so nothing was bundled \\(an export leaves its output folder empty\\)\\. .*\`npm start\` needs none`);
 const count = (text: string, pattern: RegExp) => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
@@ -69,14 +69,15 @@ describe('the Expo CLI and the address', () => {
     try {
       const result = project.expo(['export', '--platform', 'web', '--output-dir', 'out']);
       expect(result.status).not.toBe(0);
-      expect(result.stderr).toContain(`got "192.168.1.20:${files.length - 1}". It is set in ${files.at(-1)}.`);
+      expect(result.stderr).toContain(`HOME_SERVER_ADDRESS is "192.168.1.20:${files.length - 1}", with a port: `);
+      expect(result.stderr).toContain(`HOME_SERVER_ADDRESS=192.168.1.20. It is set in ${files.at(-1)}.`);
     } finally {
       for (const file of files) fs.rmSync(path.join(project.dir, file));
     }
   });
 
   it.each<[string, string[], Record<string, string>, RegExp]>([
-    ['a metadata read of a bad value', ['config', '--json'], { HOME_SERVER_ADDRESS: 'http://192.168.1.20:8123' }, /HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20:8123"\./],
+    ['a metadata read of a bad value', ['config', '--json'], { HOME_SERVER_ADDRESS: 'http://192.168.1.20:8123' }, /HOME_SERVER_ADDRESS is "http:\/\/192\.168\.1\.20:8123", with a scheme \(http:\/\/\) and a port: .*, HOME_SERVER_ADDRESS=192\.168\.1\.20\./],
     ['a dependency check with a bad app id', ['install', '--check'], { HOME_SERVER_ADDRESS: ADDRESS, HOME_APP_ID: 'com.example.new' }, /HOME_APP_ID must be/],
     ['a web export', ['export', '--platform', 'web', '--output-dir', 'out'], {}, NOT_SET_FOR_BUNDLE],
     ["the release build's bundle", ['export:embed', '--platform', 'android', '--bundle-output', 'out/index.bundle'], {}, NOT_SET_FOR_BUNDLE],

@@ -127,7 +127,7 @@ describe('npm start', () => {
     const result = spawnSync(node, args, { env: { ...process.env, HOME_SERVER_ADDRESS: 'http://192.168.1.20' }, encoding: 'utf8' });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS must be .*; got "http:\/\/192\.168\.1\.20"\. It is set in the environment\.$/);
+    expect(result.stderr.trim()).toMatch(/^HOME_SERVER_ADDRESS is "http:\/\/192\.168\.1\.20", with a scheme \(http:\/\/\): .*, HOME_SERVER_ADDRESS=192\.168\.1\.20\. It is set in the environment\.$/);
   });
 
   it("says in one line that Expo's port is taken, before it names or starts anything", async () => {
@@ -161,7 +161,7 @@ describe('npm start', () => {
       const result = project.run([process.execPath, '--import', 'tsx', 'scripts/start.ts'], env);
       expect(result.status).toBe(1);
       expect(result.stdout).toBe('');
-      expect(result.stderr).toMatch(/ must be .*; got "(192\.168\.1\.20\/|home)"/);
+      expect(result.stderr).toMatch(/^(HOME_SERVER_ADDRESS is "192\.168\.1\.20\/", with a path|HOME_APP_ID must be .*; got "home")/);
       expect(result.stderr).toContain(`It is set in ${source}.\n`);
     } finally {
       project.remove();

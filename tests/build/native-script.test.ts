@@ -88,6 +88,6 @@ describe('npm run android / ios', () => {
   it('asks for the address first', () => {
     const result = run('android', {});
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/^HOME_SERVER_ADDRESS must be .*; it is not set\.\n$/);
+    expect(result.stderr).toMatch(/^HOME_SERVER_ADDRESS is not set: .* npm run android\).*\.\n$/);
   });
 });

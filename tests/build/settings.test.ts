@@ -2,12 +2,18 @@ import appConfig from '../../app.config';
 import { androidAbis, appId, isDebugBuild, isLoopback, readSettings, requireAddress, serverAddress } from '../../settings';
 import { ROOT } from '../../test-helpers/project-copy';
 
-// The stable parts of the message: what is wrong, and what was given.
-const ADDRESS_MESSAGE = /^HOME_SERVER_ADDRESS must be the IPv4 address of your home server .*; (got .*|it is not set)\.$/;
-const expectAddressError = (fn: () => unknown, got: string) => {
+// Every message names the setting and what it got, then the fault and, where it can, the fix.
+const ADDRESS_MESSAGE = /^HOME_SERVER_ADDRESS (is ".*", .*|is not set: .*)\.$/s;
+const expectAddressError = (fn: () => unknown, fault: string | RegExp) => {
   expect(fn).toThrow(ADDRESS_MESSAGE);
-  expect(fn).toThrow(`; ${got}.`);
+  expect(fn).toThrow(fault);
 };
+
+const PORT = 'the app always opens http://ADDRESS:8123, so set the address alone';
+const FIXED = ', HOME_SERVER_ADDRESS=192.168.1.20.';
+const NOT_FOUR = 'not four numbers from 0 to 255 separated by dots, for example HOME_SERVER_ADDRESS=192.168.1.20.';
+const HOST_NAME = "a host name: the app takes the server's IPv4 address";
+const NOT_PRIVATE = 'not on a private network (a public or special address): the app reaches your server on your home network, at 10.x.x.x';
 
 describe(serverAddress, () => {
   it.each([
@@ -23,49 +29,60 @@ describe(serverAddress, () => {
     expect(serverAddress(value)).toBe(value);
   });
 
-  it.each([
-    ['empty', ''],
-    ['a URL', 'http://192.168.1.20'],
-    ['a URL with port', 'http://192.168.1.20:8123'],
-    ['https', 'https://192.168.1.20'],
-    ['a port', '192.168.1.20:8123'],
-    ['a trailing slash', '192.168.1.20/'],
-    ['a path', '192.168.1.20/dashboard'],
-    ['a leading space', ' 192.168.1.20'],
-    ['a trailing newline', '192.168.1.20\n'],
-    ['leading zeros, read as octal by some parsers', '192.168.010.20'],
-    ['a zero-padded part', '010.0.0.1'],
-    ['a part over 255', '192.168.1.256'],
-    ['a negative part', '192.168.-1.20'],
-    ['three parts', '192.168.1'],
-    ['five parts', '192.168.1.20.1'],
-    ['an empty part', '192.168..20'],
-    ['hex parts', '0xC0.0xA8.0x01.0x14'],
-    ['one integer', '3232235796'],
-    ['an exponent', '192.168.1.2e1'],
-    ['non-ASCII digits', '１９２.168.1.20'],
-    ['a hostname', 'homeserver'],
-    ['a .local name', 'homeserver.local'],
-    ['localhost', 'localhost'],
-    ['IPv6 loopback', '::1'],
-    ['IPv6 unique local', 'fd00::1'],
-    ['bracketed IPv6', '[fd00::1]'],
-    ['an IPv4-mapped IPv6', '::ffff:192.168.1.20'],
-    ['public', '8.8.8.8'],
-    ['just below 172.16/12', '172.15.255.1'],
-    ['just above 172.16/12', '172.32.0.1'],
-    ['next to 192.168/16', '192.169.1.20'],
-    ['link-local', '169.254.10.20'],
-    ['shared address space', '100.64.0.1'],
-    ['multicast', '224.0.0.251'],
-    ['unspecified', '0.0.0.0'],
-    ['broadcast', '255.255.255.255'],
-  ])('rejects %s', (_, value) => {
-    expectAddressError(() => serverAddress(value), `got ${JSON.stringify(value)}`);
+  // Each fault is named, with the value written right where it can be told.
+  it.each<[string, string, string]>([
+    ['a URL', 'http://192.168.1.20', `with a scheme (http://): ${PORT}${FIXED}`],
+    ['a URL with port', 'http://192.168.1.20:8123', `with a scheme (http://) and a port: ${PORT}${FIXED}`],
+    ['https', 'https://192.168.1.20', `with a scheme (https://): ${PORT}${FIXED}`],
+    ['a port', '192.168.1.20:8123', `with a port: ${PORT}${FIXED}`],
+    ['another port', '192.168.1.20:8080', `with a port: ${PORT}${FIXED}`],
+    ['a trailing slash', '192.168.1.20/', `with a path: ${PORT}${FIXED}`],
+    ['a path', '192.168.1.20/dashboard', `with a path: ${PORT}${FIXED}`],
+    ['a URL of a host name', 'http://homeserver.local:8123/', `with a scheme (http://) and a port and a path: ${PORT}; and "homeserver.local" itself is ${HOST_NAME}`],
+    ['a leading space', ' 192.168.1.20', `with a space or line break before or after it: remove it${FIXED}`],
+    ['a trailing newline', '192.168.1.20\n', `with a space or line break before or after it: remove it${FIXED}`],
+    ['a space and a port', '192.168.1.20:8123 ', `with a space or line break before or after it: remove it; without it, it is "192.168.1.20:8123", with a port: ${PORT}${FIXED}`],
+    ['the letter O for a zero', '192.168.1.2O', 'with the letter "O" (for a zero?) where a digit goes: HOME_SERVER_ADDRESS=192.168.1.20.'],
+    ['a small o and an l', '192.168.l.2o', 'with the letter "l" (for a one?) and "o" (for a zero?) where a digit goes: HOME_SERVER_ADDRESS=192.168.1.20.'],
+    ['leading zeros, read as octal by some parsers', '192.168.010.20', 'with a leading zero, which some programs read as an octal number: write the numbers without it, HOME_SERVER_ADDRESS=192.168.10.20.'],
+    ['a zero-padded part', '010.0.0.1', 'with a leading zero, which some programs read as an octal number: write the numbers without it, HOME_SERVER_ADDRESS=10.0.0.1.'],
+    ['a part over 255', '192.168.1.256', 'with a number over 255: each of the four is 0 to 255'],
+    ['a negative part', '192.168.-1.20', NOT_FOUR],
+    ['three parts', '192.168.1', NOT_FOUR],
+    ['five parts', '192.168.1.20.1', NOT_FOUR],
+    ['an empty part', '192.168..20', NOT_FOUR],
+    ['hex parts', '0xC0.0xA8.0x01.0x14', NOT_FOUR],
+    ['one integer', '3232235796', NOT_FOUR],
+    ['an exponent', '192.168.1.2e1', NOT_FOUR],
+    ['non-ASCII digits', '１９２.168.1.20', NOT_FOUR],
+    ['a hostname', 'homeserver', `${HOST_NAME}, which your router's list of devices shows (or \`ping homeserver\` on a computer of that network)`],
+    ['a .local name', 'homeserver.local', HOST_NAME],
+    ['localhost', 'localhost', HOST_NAME],
+    ['IPv6 loopback', '::1', "an IPv6 address: the app takes the server's IPv4 address"],
+    ['IPv6 unique local', 'fd00::1', 'an IPv6 address'],
+    ['bracketed IPv6', '[fd00::1]', 'an IPv6 address'],
+    ['an IPv4-mapped IPv6', '::ffff:192.168.1.20', 'an IPv6 address'],
+    ['public', '8.8.8.8', NOT_PRIVATE],
+    ['just below 172.16/12', '172.15.255.1', NOT_PRIVATE],
+    ['just above 172.16/12', '172.32.0.1', NOT_PRIVATE],
+    ['next to 192.168/16', '192.169.1.20', NOT_PRIVATE],
+    ['link-local', '169.254.10.20', NOT_PRIVATE],
+    ['shared address space', '100.64.0.1', NOT_PRIVATE],
+    ['multicast', '224.0.0.251', NOT_PRIVATE],
+    ['unspecified', '0.0.0.0', NOT_PRIVATE],
+    ['broadcast', '255.255.255.255', NOT_PRIVATE],
+  ])('rejects %s, and says so', (_, value, fault) => {
+    expectAddressError(() => serverAddress(value), `HOME_SERVER_ADDRESS is ${JSON.stringify(value)}, ${fault}`);
   });
 
-  it('rejects an unset setting without guessing', () => {
-    expectAddressError(() => serverAddress(undefined), 'it is not set');
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+  ])('says where to put an address that is %s, without guessing one', (_, value) => {
+    expectAddressError(
+      () => serverAddress(value),
+      /^HOME_SERVER_ADDRESS is not set: .* Put a line such as HOME_SERVER_ADDRESS=192\.168\.1\.20 in a file named \.env beside package\.json, or give it before the command \(HOME_SERVER_ADDRESS=192\.168\.1\.20 npm run android\); a cloud build takes it as an EAS environment variable\.$/
+    );
   });
 });
 
@@ -76,7 +93,7 @@ describe(readSettings, () => {
     ['empty', { HOME_SERVER_ADDRESS: '', HOME_APP_ID: '', HOME_ANDROID_ABIS: '' }],
   ])('leaves the address out when it is %s, for the commands that build nothing', (_, env) => {
     expect(readSettings(env)).toEqual({ address: undefined, appId: 'com.example.homeautomation', androidAbis: ['arm64-v8a'] });
-    expectAddressError(() => requireAddress(readSettings(env)), 'it is not set');
+    expectAddressError(() => requireAddress(readSettings(env)), 'is not set');
   });
 
   it.each([
