@@ -193,6 +193,13 @@ export function packagedAbis(buildType: string, reactNativeArchitectures: string
 /** What one build is made for; the address is only asked for where a build needs it. */
 export type Settings = { address?: string; appId: string; androidAbis: string[] };
 
+/** The settings as the commands' help lists them. */
+export const SETTINGS_HELP = `Settings, in a .env file beside package.json or in the environment:
+  HOME_SERVER_ADDRESS  your home server's IPv4 address on your home network, e.g. 192.168.1.20
+                       (the app opens http://ADDRESS:${SERVER_PORT})
+  HOME_APP_ID          Android application id and iOS bundle identifier (default ${DEFAULT_APP_ID})
+  HOME_ANDROID_ABIS    processor types an Android release holds, comma-separated (default ${DEFAULT_ANDROID_ABIS.join(',')})`;
+
 /** Every setting above, by the name it is set under: only these are read. */
 export const SETTING_NAMES = ['HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'HOME_ANDROID_ABIS'] as const;
 

@@ -19,7 +19,8 @@ import pkg from '../package.json';
 import { buildProperties } from '../plugins/home-server/builders';
 import { startForwarder } from '../preview-forwarder';
 import { answers } from '../ports';
-import { SERVER_PORT, readSettings } from '../settings';
+import { SERVER_PORT, androidAbis, readSettings } from '../settings';
+import { asksForHelp } from '../scripts/native-project';
 
 const START = `${START_ADDRESS}/`;
 const RUNS = 15;
@@ -207,7 +208,29 @@ async function timeLoads(webBuild: string) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
 
+const HELP = `Usage: npm run bench
+
+Builds this app and a bare app of Expo's blank template (${CREATE_EXPO_APP} with
+${BARE_TEMPLATE}, fetched from the npm registry) the same way, in a temporary folder, and
+prints what each ships: the Android bundle, the web JavaScript and the assets, with their
+ratios, and the Android release settings. Then, in Chromium against a demo server on
+http://${SERVER_ADDRESS}:${SERVER_PORT}, it times the start page in the web build's frame and through the
+preview's forwarder against loading it directly (the preview's cost, not a phone's), median of
+${RUNS} runs. It takes a minute or two; Ctrl-C stops it and removes what it made.
+
+Options:
+  --help, -h         show this help
+
+Settings, in the environment:
+  CHROMIUM_PATH      a Chromium or Chrome binary, where none is found (without one, no timings)
+  HOME_ANDROID_ABIS  the processor types the release settings name (default ${androidAbis(undefined).join(',')})
+`;
+
 async function main() {
+  if (asksForHelp(process.argv.slice(2))) {
+    console.log(HELP);
+    return;
+  }
   // The timings need the demo server's port: said before minutes of building, not after.
   if (await answers(SERVER_PORT, SERVER_ADDRESS)) {
     throw new Error(`Port ${SERVER_PORT} on ${SERVER_ADDRESS} is in use, most likely by \`npm start\` or the demo server: stop that (Ctrl-C in its terminal), then run \`npm run bench\` again.`);

@@ -20,7 +20,7 @@ Options:
 ${Object.entries(FAULTS)
   .map(([name, what]) => `                          ${name.padEnd(20)}${what}`)
   .join('\n')}
-  --help                show this help
+  --help, -h            show this help
 `;
 
 function fail(message: string): never {
@@ -38,7 +38,7 @@ try {
       password: { type: 'string' },
       'refuse-framing': { type: 'boolean', default: false },
       fault: { type: 'string' },
-      help: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   }));
 } catch (error) {

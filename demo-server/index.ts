@@ -4,14 +4,12 @@
 // listening), session.ts (sign-in and socket), cli.ts (`npm run demo-server`).
 import { SERVER_PORT } from '../settings';
 import type { DemoServer } from './server';
-import { DEFAULT_PASSWORD } from './session';
 
 export { DEFAULT_HOSTS, type DemoServer, type DemoServerOptions, FAULTS, type Fault, isFault, startDemoServer } from './server';
 export { DEFAULT_PASSWORD } from './session';
 
 /** Where a running demo server answers and how to sign in to it, for a person to read. */
-export function describeDemoServer({ hosts, password, port = SERVER_PORT }: Pick<DemoServer, 'hosts' | 'password'> & { port?: number }) {
+export function describeDemoServer({ hosts, signIn, port = SERVER_PORT }: Pick<DemoServer, 'hosts' | 'signIn'> & { port?: number }) {
   const [home, other] = hosts.map((host) => `http://${host}:${port}`);
-  const signIn = password === DEFAULT_PASSWORD ? `the password "${DEFAULT_PASSWORD}"` : 'the password you set';
-  return `${home}${other ? ` (and ${other} as another host)` : ''}; sign in with any name and ${signIn}`;
+  return `${home}${other ? ` (and ${other} as another host)` : ''}; sign in with ${signIn}`;
 }

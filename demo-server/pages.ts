@@ -64,13 +64,14 @@ export const TONE = tone();
 /** What the camera's page takes, with HTTP Basic authentication, as many cameras and routers do. */
 export const CAMERA_SIGN_IN = { realm: 'Camera', username: 'camera', password: 'camera' };
 
-/** The start page: sign-in, live dashboard, links, media and a field to type in. */
-export function startPage(otherOrigin: string) {
+/** The start page: sign-in (`signIn` says how), live dashboard, links, media and a field to type in. */
+export function startPage(otherOrigin: string, signIn: string) {
   return page(
     'Home',
     `<div class="cards">
   <form class="card" id="sign-in" hidden>
     <h2>Sign in</h2>
+    <p id="sign-in-hint">This demo takes ${signIn}.</p>
     <input id="username" name="username" autocomplete="username" placeholder="User name">
     <input id="password" name="password" type="password" autocomplete="current-password" placeholder="Password">
     <p id="sign-in-error" class="error" role="alert" hidden></p>

@@ -83,12 +83,22 @@ export async function startDemoServer({
   logRequests = true,
   fault,
   slowMs = DEFAULT_SLOW_MS,
-  password = process.env.DEMO_PASSWORD ?? DEFAULT_PASSWORD,
+  password: given,
   refuseFraming = false,
   recordHeaders = false,
   whenTaken = TAKEN,
 }: DemoServerOptions = {}) {
   if (fault !== undefined && !isFault(fault)) throw new Error(`unknown fault "${fault}"`);
+  const password = given ?? process.env.DEMO_PASSWORD ?? DEFAULT_PASSWORD;
+  // How to sign in, as the sign-in form and the terminal say it: the password itself only
+  // where it is the well-known default.
+  const signIn = `any name and ${
+    given !== undefined
+      ? 'the password it was started with'
+      : process.env.DEMO_PASSWORD !== undefined
+        ? 'the password that DEMO_PASSWORD set'
+        : `the password "${DEFAULT_PASSWORD}"`
+  }`;
   const requests: DemoRequest[] = [];
   const sessions = createSessions(password);
   const timers = new Set<NodeJS.Timeout>();
@@ -129,13 +139,13 @@ export async function startDemoServer({
       if (fault && (url.pathname === '/' || url.pathname === '/loop')) {
         switch (fault) {
           case 'slow':
-            return later(() => html(startPage(otherOrigin)), slowMs);
+            return later(() => html(startPage(otherOrigin, signIn)), slowMs);
           case 'server-error':
             return html(SERVER_ERROR_PAGE, 500);
           case 'not-found':
             return html(NOT_FOUND_PAGE, 404);
           case 'reset': {
-            const body = startPage(otherOrigin);
+            const body = startPage(otherOrigin, signIn);
             head(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
             res.write(body.slice(0, body.length / 2));
             return later(() => req.socket.destroy(), 200);
@@ -155,7 +165,7 @@ export async function startDemoServer({
       if (sessions.handle(url.pathname, req, json)) return;
       switch (url.pathname) {
         case '/':
-          return html(startPage(otherOrigin));
+          return html(startPage(otherOrigin, signIn));
         case '/second':
           return html(SECOND_PAGE);
         // A server's own redirect, to its own full address.
@@ -215,6 +225,7 @@ export async function startDemoServer({
     hosts: hosts.filter((host) => !skipped.includes(host)),
     port,
     password,
+    signIn,
     /** The address of a page on a served host (the home server's unless told). */
     url: (path = '/', host = home) => `${origin(host)}${path}`,
     close: async () => {

@@ -9,6 +9,9 @@ import { SETTING_NAMES, type Platform, type SettingSources, type Settings, nativ
 
 export const ROOT = path.join(__dirname, '..');
 
+/** Whether a command was asked for its help, which it answers before it does anything else. */
+export const asksForHelp = (args: string[]) => args.some((arg) => arg === '--help' || arg === '-h');
+
 /** Where a setting from the environment comes from, for messages: a shell, a CI or cloud build's variables. */
 export const ENVIRONMENT = 'the environment';
 

@@ -6,8 +6,8 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { type Platform, requireAddress } from '../settings';
-import { ROOT, projectMismatch, projectSettings } from './native-project';
+import { type Platform, SETTINGS_HELP, requireAddress } from '../settings';
+import { ROOT, asksForHelp, projectMismatch, projectSettings } from './native-project';
 
 // Where Android Studio puts the SDK in the home folder unless ANDROID_HOME says otherwise:
 // the places Expo's CLI looks, in its order (start/platforms/android/AndroidSdk.js).
@@ -20,14 +20,20 @@ const DEFAULT_ANDROID_SDK: Partial<Record<NodeJS.Platform, string[][]>> = {
   win32: [['AppData', 'Local', 'Android', 'Sdk']],
 };
 
+// A build in Expo's cloud, for a computer without the platform's tools, and where its steps are.
+const CLOUD_BUILD: Record<Platform, string> = {
+  android: '`npx eas-cli build -p android --profile preview`, with a free Expo account',
+  ios: '`npx eas-cli build -p ios`, with an Apple Developer account',
+};
+const CLOUD_STEPS = '(the README\'s "In Expo\'s cloud, without Android Studio").';
+
 /** What this computer lacks to build for the platform, said once, or undefined. */
 export function missingTools(platform: Platform, env = process.env, host = process.platform): string | undefined {
   if (platform === 'ios') {
     if (host !== 'darwin') {
       return (
         'An iOS build needs a Mac with Xcode (from the Mac App Store); this computer is not a Mac. ' +
-        "Expo's cloud builds it without one: `npx eas-cli build -p ios`, with an Apple Developer account " +
-        '(the README\'s "In Expo\'s cloud, without Android Studio").'
+        `Expo's cloud builds it without one: ${CLOUD_BUILD.ios} ${CLOUD_STEPS}`
       );
     }
     const xcode = spawnSync('xcrun', ['xcodebuild', '-version'], { stdio: 'ignore' });
@@ -40,7 +46,8 @@ export function missingTools(platform: Platform, env = process.env, host = proce
   if (places.some((sdk) => fs.existsSync(adb(sdk)))) return undefined;
   return (
     `An Android build needs the Android SDK, and there is none ${places.length ? `at ${places.join(' or ')}` : 'here'}. ` +
-    'Install Android Studio (https://developer.android.com/studio) with its SDK, or set ANDROID_HOME to where the SDK is.'
+    'Install Android Studio (https://developer.android.com/studio) with its SDK, or set ANDROID_HOME to where the SDK is. ' +
+    `Expo's cloud builds it without either: ${CLOUD_BUILD.android} ${CLOUD_STEPS}`
   );
 }
 
@@ -53,7 +60,24 @@ const expo = (...command: string[]) =>
     env: { ...process.env, EXPO_NO_GIT_STATUS: '1' },
   }).status ?? 1;
 
+const help = (platform: Platform) => `Usage: npm run ${platform} -- [options of \`npx expo run:${platform}\`]
+
+Builds the app for ${platform === 'android' ? 'Android' : 'iOS'} on this computer and installs it on a connected ${platform === 'android' ? 'phone or emulator' : 'iPhone or simulator'}.
+It makes the ${platform}/ project again first when it does not fit the settings (replacing what
+you changed there by hand), then runs \`npx expo run:${platform}\` with the options given, such as
+${platform === 'android' ? '--variant release' : '--configuration Release --device'} (\`npx expo run:${platform} --help\` lists them).
+${platform === 'android' ? 'It needs the Android SDK (Android Studio).' : 'It needs a Mac with Xcode.'} Without it, Expo's cloud builds the app:
+${CLOUD_BUILD[platform]} ${CLOUD_STEPS}
+
+${SETTINGS_HELP}
+  (HOME_SERVER_ADDRESS is required; a cloud build takes the settings as EAS environment variables.)
+`;
+
 function main(platform: Platform, args: string[]): number {
+  if (asksForHelp(args)) {
+    console.log(help(platform));
+    return 0;
+  }
   const settings = projectSettings();
   requireAddress(settings);
   const missing = missingTools(platform);

@@ -4,11 +4,11 @@
 import { spawn } from 'child_process';
 import { parseArgs } from 'util';
 
-import { DEFAULT_HOSTS, describeDemoServer, startDemoServer } from '../demo-server';
+import { DEFAULT_HOSTS, DEFAULT_PASSWORD, describeDemoServer, startDemoServer } from '../demo-server';
 import { listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
 import { SERVER_PORT, startAddress } from '../settings';
-import { ROOT, ENVIRONMENT, projectSettings, settingSources } from './native-project';
+import { ROOT, ENVIRONMENT, asksForHelp, projectSettings, settingSources } from './native-project';
 
 /** Expo's development server, unless told another port. */
 export const EXPO_PORT = 8081;
@@ -32,10 +32,34 @@ function previewPort(beside: boolean, value = process.env.HOME_PREVIEW_PORT): nu
   return port;
 }
 
+const HELP = `Usage: npm start -- [options]
+
+Runs the app in a browser, at http://127.0.0.1:${EXPO_PORT}, around a demo home server on
+http://${DEFAULT_HOSTS[0]}:${SERVER_PORT}, or around your own server when HOME_SERVER_ADDRESS is set. The
+page is shown through the preview's forwarder on http://127.0.0.1:${DEFAULT_PREVIEW_PORT}. Ctrl-C stops it all.
+On a phone the app is a native build instead: \`npm run android\` or \`npm run ios\`.
+
+Options:
+  --port, -p PORT      the preview's port (default ${EXPO_PORT}); a preview beside another one takes
+                       free ports for its demo server and forwarder
+  --help, -h           show this help
+  Other options go to \`npx expo start\` (\`npx expo start --help\` lists them).
+
+Settings:
+  HOME_SERVER_ADDRESS  your own server's IPv4 address (in .env beside package.json, or in the
+                       environment); without it the demo server is shown
+  HOME_PREVIEW_PORT    the forwarder's port, in the environment, when something else holds ${DEFAULT_PREVIEW_PORT}
+  DEMO_PASSWORD        the demo's password, in the environment (default "${DEFAULT_PASSWORD}"; any user name)
+`;
+
 const BESIDE = (web: number) => `run this one beside it with \`npm start -- --port ${web + 1}\``;
 
 async function main() {
   const args = process.argv.slice(2);
+  if (asksForHelp(args)) {
+    console.log(HELP);
+    return;
+  }
   // As `expo start` reads them.
   const mode = 'development';
   const { address: own } = projectSettings(mode);

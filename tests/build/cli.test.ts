@@ -248,3 +248,29 @@ describe('npm run bench', () => {
     }
   }, 70_000);
 });
+
+// Asked first, whatever else is wrong: here an address that every command but the bench
+// refuses, and a bench that would start to build.
+describe('each command answers --help and -h before it does anything, and exits 0', () => {
+  it.each<[string, string[], string[]]>([
+    ['npm start', ['scripts/start.ts'], ['--port', 'HOME_SERVER_ADDRESS', 'HOME_PREVIEW_PORT', 'DEMO_PASSWORD']],
+    ['npm run android', ['scripts/native.ts', 'android'], ['--variant release', 'HOME_SERVER_ADDRESS', 'HOME_APP_ID', 'HOME_ANDROID_ABIS', 'eas-cli']],
+    ['npm run ios', ['scripts/native.ts', 'ios'], ['--configuration Release', 'HOME_SERVER_ADDRESS', 'HOME_APP_ID']],
+    ['npm run bench', ['bench/run.ts'], ['CHROMIUM_PATH', 'HOME_ANDROID_ABIS', 'create-expo-app@']],
+    ['npm run demo-server', ['demo-server/cli.ts'], ['--port', '--password', '--fault']],
+  ])('%s', (command, args, listed) => {
+    for (const flag of ['--help', '-h']) {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', ...args, flag], {
+        cwd: ROOT,
+        env: { ...process.env, HOME_SERVER_ADDRESS: 'http://192.168.1.20' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toMatch(new RegExp(`^Usage: ${command}\\b`));
+      for (const item of listed) expect(result.stdout).toContain(item);
+      expect(result.stdout).not.toMatch(/Building|Demo home server on|is not set|HOME_SERVER_ADDRESS is "/);
+    }
+  });
+});

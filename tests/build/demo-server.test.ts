@@ -70,6 +70,32 @@ describe(startDemoServer, () => {
     }
   });
 
+  // The form says how to sign in, and what it says works; a password someone chose stays off the page.
+  it.each<[string, { password?: string }, string | undefined, string, string]>([
+    ['the default', {}, undefined, 'any name and the password "demo"', 'demo'],
+    ['DEMO_PASSWORD', {}, 's3cret', 'any name and the password that DEMO_PASSWORD set', 's3cret'],
+    ['a password it was given', { password: 'given1' }, 's3cret', 'any name and the password it was started with', 'given1'],
+  ])('says on its sign-in form how to sign in, with %s', async (_, options, fromEnvironment, hint, password) => {
+    const saved = process.env.DEMO_PASSWORD;
+    if (fromEnvironment === undefined) delete process.env.DEMO_PASSWORD;
+    else process.env.DEMO_PASSWORD = fromEnvironment;
+    const server = await startDemoServer({ hosts: ['127.0.0.1'], port: 0, log: () => {}, ...options });
+    if (saved === undefined) delete process.env.DEMO_PASSWORD;
+    else process.env.DEMO_PASSWORD = saved;
+    try {
+      const page = await (await fetch(server.url('/'))).text();
+      const form = /<form class="card" id="sign-in"[^]*?<\/form>/.exec(page)?.[0] ?? '';
+      expect(form).toContain(`<p id="sign-in-hint">This demo takes ${hint}.</p>`);
+      if (password !== 'demo') expect(page).not.toContain(password);
+      expect(server.signIn).toBe(hint);
+      const login = (body: unknown) => fetch(server.url('/auth/login'), { method: 'POST', body: JSON.stringify(body) }).then((r) => r.status);
+      expect(await login({ username: 'anyone at all', password })).toBe(200);
+      expect(await login({ username: 'anyone at all', password: `${password}x` })).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [['--fault', 'nope'], 'Unknown fault "nope"'],
     [['--port', 'x'], '--port must be a port number; got "x"'],

@@ -16,6 +16,8 @@ describe(missingTools, () => {
     ['an SDK in ANDROID_SDK_ROOT', { ANDROID_SDK_ROOT: sdk }, undefined],
     ['ANDROID_HOME pointing nowhere', { ANDROID_HOME: path.join(sdk, 'missing') }, /needs the Android SDK, and there is none at .*missing\. Install Android Studio/],
     ['no SDK where Android Studio puts it', { HOME: sdk }, /needs the Android SDK, and there is none at .*Android\/Sdk or .*Android\/sdk\. /],
+    // The way without an SDK, as for iOS without a Mac.
+    ['no SDK at all', { HOME: sdk }, /ANDROID_HOME to where the SDK is\. Expo's cloud builds it without either: `npx eas-cli build -p android --profile preview`, with a free Expo account \(the README's /],
   ])('Android with %s', (_, env, problem) => {
     const found = missingTools('android', env, 'linux');
     if (problem) expect(found).toMatch(problem);
