@@ -24,13 +24,17 @@ const POLICIES: Record<string, { header: string; tag: string }> = {
   "scripts from 'self' alone": { header: "script-src 'self'", tag: '<script src="/own.js"></script>' },
 };
 
+const REBOUND = 'rebound.example';
+
 describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
   let server: http.Server;
   let forwarder: Forwarder;
   let browser: Browser;
   const reports: string[] = [];
+  const reached: string[] = [];
   before(async () => {
     server = http.createServer((req, res) => {
+      reached.push(req.url!);
       const url = new URL(req.url!, 'http://x');
       const policy = POLICIES[url.searchParams.get('policy') ?? ''];
       if (url.pathname === '/report') {
@@ -49,9 +53,14 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
       if (url.pathname === '/cookies') headers['Set-Cookie'] = ['plain=1; Path=/', 'secure=1; Path=/; Secure'];
       res.writeHead(200, headers).end(`<!DOCTYPE html><html><head>${policy?.tag ?? ''}</head><body><h1>Page</h1></body></html>`);
     });
+    server.on('upgrade', (req, socket) => {
+      reached.push(req.url!);
+      socket.destroy();
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     forwarder = await startForwarder({ server: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, port: 0, log: () => {} });
-    browser = await launchBrowser();
+    // Another site's name that resolves to loopback, as a rebinding site's would.
+    browser = await launchBrowser([`--host-resolver-rules=MAP ${REBOUND} 127.0.0.1`]);
   });
   after(async () => {
     await browser?.close();
@@ -99,6 +108,37 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     const { page } = await open('/cookies');
     assert.equal(await page.evaluate('document.cookie'), 'plain=1');
     assert.deepEqual((await page.context().cookies()).map((cookie) => cookie.name), ['plain']);
+    await page.context().close();
+  });
+
+  it("shows a page of another site's name that resolves to loopback only its refusal, and lets it reach nothing", async () => {
+    reached.length = 0;
+    const page = await (await browser.newContext()).newPage();
+    const rebound = `http://${REBOUND}:${forwarder.port}`;
+    const answer = await page.goto(`${rebound}/page`);
+    assert.equal(answer?.status(), 421);
+    assert.equal(
+      await page.textContent('p'),
+      `The preview's forwarder answers only to 127.0.0.1, localhost, [::1] at port ${forwarder.port}, not to the name ${REBOUND}:${forwarder.port}. ` +
+        `Open http://localhost:${forwarder.port} instead.`
+    );
+    // What that site's page would try next, from its own origin.
+    const tried = await page.evaluate(async (origin) => {
+      const fetched = await fetch(`${origin}/cookies`, { method: 'POST', body: 'x' }).then((r) => r.status);
+      const socket = await new Promise((resolve) => {
+        const ws = new WebSocket(`${origin.replace('http', 'ws')}/socket`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      });
+      return { fetched, socket };
+    }, rebound);
+    assert.deepEqual(tried, { fetched: 421, socket: 'refused' });
+    assert.deepEqual(reached, []);
+    // The same page at the forwarder's own names is the server's.
+    for (const name of ['localhost', '127.0.0.1']) {
+      await page.goto(`http://${name}:${forwarder.port}/page`);
+      assert.equal(await page.textContent('h1'), 'Page');
+    }
     await page.context().close();
   });
 });

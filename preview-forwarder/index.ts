@@ -12,6 +12,7 @@ import { type Duplex, pipeline } from 'stream';
 import { closeServer, listen } from '../ports';
 import { READABLE, decoderFor } from './codings';
 import { requestHeaders, responseHeaders, scriptedPageHeaders, varyByDest, weakETag } from './headers';
+import { OWN_NAMES, isOwnHost } from './own-names';
 import { PAGE_SCRIPT_HASH, PAGE_SCRIPT_TAG_BYTES, pageScriptStream } from './page-script';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
@@ -67,6 +68,25 @@ function previewPage(res: http.ServerResponse, status: number, title: string, te
       `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(text)} ` +
       `<code>npm start</code>'s terminal says so too. Reload when the server answers again.</p>\n`
   );
+}
+
+/**
+ * The page for a request to a name that is not the preview's own: what it refused and what to
+ * open instead. Nothing of the request goes on to the server.
+ */
+function refusal(host: string | undefined, port: number, previewPort: number | undefined) {
+  const asked = host === undefined ? 'a request without a Host' : `the name ${host}`;
+  const open = previewPort ? `the preview at http://localhost:${previewPort}` : `http://localhost:${port}`;
+  const body =
+    `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>Not the preview's name</title>` +
+    `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(`The preview's forwarder answers only to ${OWN_NAMES.join(', ')} at port ${port}, not to ${asked}. Open ${open} instead.`)}</p>\n`;
+  const headers: [string, string][] = [
+    ['Content-Type', 'text/html; charset=utf-8'],
+    ['Content-Length', String(Buffer.byteLength(body))],
+    ['Cache-Control', 'no-store'],
+    ['Connection', 'close'],
+  ];
+  return { status: 421, message: 'Misdirected Request', headers, body };
 }
 
 const rawHead = (status: number, message: string, headers: [string, string][]) =>
@@ -134,9 +154,13 @@ export async function startForwarder({
     /** `abandon` ends the request for a browser that has gone. */
     return { request, abandon: end };
   };
-  const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host ?? `127.0.0.1:${port}`}`;
+  const forwarderOf = (req: http.IncomingMessage) => `http://${req.headers.host}`;
 
   const forward: http.RequestListener = (req, res) => {
+    if (!isOwnHost(req.headers.host, port)) {
+      const { status, message, headers, body } = refusal(req.headers.host, port, previewPort);
+      return void res.writeHead(status, message, headers.flat()).end(body);
+    }
     const { request, abandon } = upstream(req, () =>
       previewPage(res, 504, 'No answer', `${server.origin} took the connection but did not answer ${req.url} in ${answerTimeoutMs / 1000} seconds. The preview gave up;`)
     );
@@ -190,6 +214,11 @@ export async function startForwarder({
   // Upgraded connections leave the HTTP server's care: closing ends them here.
   const tunnels = new Set<Duplex>();
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!isOwnHost(req.headers.host, port)) {
+      const { status, message, headers, body } = refusal(req.headers.host, port, previewPort);
+      // A browser that has gone by now is no failure.
+      return void socket.on('error', () => {}).end(rawHead(status, message, headers) + body);
+    }
     tunnels.add(socket);
     socket.on('close', () => tunnels.delete(socket));
     const { request, abandon } = upstream(req, () => socket.destroy());

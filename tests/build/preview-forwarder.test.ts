@@ -1,7 +1,7 @@
 import { parseAll } from '@webref/idl';
 import fs from 'fs';
 import http from 'http';
-import type { AddressInfo } from 'net';
+import net, { type AddressInfo } from 'net';
 import { WebSocket } from 'ws';
 import zlib from 'zlib';
 
@@ -9,6 +9,7 @@ import { type DemoServer, startDemoServer } from '../../demo-server';
 import { closeServer, listen } from '../../ports';
 import { type Forwarder, startForwarder } from '../../preview-forwarder';
 import { READABLE } from '../../preview-forwarder/codings';
+import { isOwnHost } from '../../preview-forwarder/own-names';
 import {
   offeredCodings,
   requestHeaders,
@@ -731,6 +732,113 @@ describe(startForwarder, () => {
         await closeServer(other);
       }
     });
+  });
+});
+
+describe(isOwnHost, () => {
+  it.each<[string | undefined, number, boolean]>([
+    ['localhost:8124', 8124, true],
+    ['localhost', 80, true],
+    ['[::1]', 80, true],
+    ['localhost:80', 80, true],
+    ['localhost', 8124, false],
+    ['localhost:8124', 80, false],
+    [undefined, 80, false],
+    ['', 80, false],
+  ])('%s at port %s: %s', (host, port, own) => {
+    expect(isOwnHost(host, port)).toBe(own);
+  });
+});
+
+// What another site whose name resolves to loopback sends: the server must see none of it.
+describe("the forwarder's own names", () => {
+  let server: http.Server;
+  let forwarder: Forwarder;
+  let serverHost: string;
+  const seen: { kind: string; host?: string; origin?: string }[] = [];
+  const upgraded = new Set<net.Socket>();
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      seen.push({ kind: 'request', host: req.headers.host, origin: req.headers.origin });
+      res.end('from the server');
+    });
+    server.on('upgrade', (req, socket: net.Socket) => {
+      seen.push({ kind: 'upgrade', host: req.headers.host, origin: req.headers.origin });
+      upgraded.add(socket);
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    });
+    const origin = await listenOn(server);
+    serverHost = new URL(origin).host;
+    forwarder = await startForwarder({ server: origin, port: 0, previewPort: 8081, log: () => {} });
+  });
+  afterAll(async () => {
+    await forwarder?.close();
+    for (const socket of upgraded) socket.destroy();
+    if (server) await closeServer(server);
+  });
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  /** A request as it goes on the wire, Host as given (or none), and the forwarder's answer until it closes or switches. */
+  const send = (version: string, host: string | undefined, upgrade: boolean) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const lines = [
+        `GET /api/websocket HTTP/${version}`,
+        ...(host === undefined ? [] : [`Host: ${host}`, `Origin: http://${host}`]),
+        ...(upgrade ? ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='] : ['Connection: close']),
+      ];
+      const socket = net.connect(forwarder.port, '127.0.0.1', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+      let text = '';
+      const done = () => resolve({ status: Number(text.split(' ')[1]), text });
+      socket.on('data', (chunk) => {
+        text += chunk;
+        if (/^HTTP\/1\.1 101 [^]*\r\n\r\n/.test(text)) socket.destroy();
+      });
+      socket.on('close', done).on('error', reject);
+    });
+
+  const P = 'PORT';
+  type Outcome = 'passes' | number;
+  it.each<[string, string, string | undefined, Outcome, Outcome?]>([
+    ['127.0.0.1', '1.1', `127.0.0.1:${P}`, 'passes'],
+    ['localhost', '1.1', `localhost:${P}`, 'passes'],
+    ['[::1]', '1.1', `[::1]:${P}`, 'passes'],
+    ['an own name in capitals', '1.1', `LocalHost:${P}`, 'passes'],
+    ['an own name over HTTP/1.0', '1.0', `localhost:${P}`, 'passes'],
+    ['another site', '1.1', `evil.example:${P}`, 421],
+    ['a name that begins like 127.0.0.1', '1.1', `127.0.0.1.example:${P}`, 421],
+    ['a name that begins like localhost', '1.1', `localhost.example:${P}`, 421],
+    ['a name that ends like localhost', '1.1', `evil.localhost:${P}`, 421],
+    ['an own name with a trailing dot', '1.1', `localhost.:${P}`, 421],
+    ['an own name as a user before another host', '1.1', `localhost:${P}@evil.example`, 421],
+    ['another loopback address', '1.1', `127.0.0.2:${P}`, 421],
+    ['127.0.0.1 as an IPv6 address', '1.1', `[::ffff:127.0.0.1]:${P}`, 421],
+    ['an own name at another port', '1.1', 'localhost:8123', 421],
+    ['an own name with no port', '1.1', 'localhost', 421],
+    ['an empty Host', '1.1', '', 421],
+    ['markup for a Host', '1.1', '<img src=x onerror=alert(1)>', 421],
+    ['no Host over HTTP/1.0', '1.0', undefined, 421],
+    // Node's own parser refuses the request first (RFC 9112, 3.2), but not the upgrade.
+    ['no Host over HTTP/1.1', '1.1', undefined, 400, 421],
+  ])('%s (HTTP/%s, Host %s): %s', async (_, version, given, request, upgrading = request) => {
+    const host = given?.replace(P, String(forwarder.port));
+    for (const upgrade of version === '1.1' ? [false, true] : [false]) {
+      const answer = await send(version, host, upgrade);
+      const expected = upgrade ? upgrading : request;
+      if (expected === 'passes') {
+        expect(answer.status).toBe(upgrade ? 101 : 200);
+        // The server sees its own Host and Origin, as the browser's own request to it would have.
+        expect(seen.splice(0)).toEqual([{ kind: upgrade ? 'upgrade' : 'request', host: serverHost, origin: `http://${serverHost}` }]);
+        continue;
+      }
+      expect(answer.status).toBe(expected);
+      if (expected === 421) {
+        const names = host === undefined ? 'not to a request without a Host' : `not to the name ${escapeHtml(host)}`;
+        expect(answer.text).toContain(`answers only to 127.0.0.1, localhost, [::1] at port ${forwarder.port}, ${names}. Open the preview at http://localhost:8081 instead.`);
+      }
+      expect(seen).toEqual([]);
+    }
   });
 });
 
