@@ -118,12 +118,16 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       assert.deepEqual({ ...(await live(frame)), updates: 0 }, { opened: 1, closed: 0, updates: 0 });
     });
 
-    it("keeps a redirect from the server inside the frame", async () => {
-      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
-      await frame.evaluate(() => location.assign('/go-second'));
-      await frame.waitForURL(`${through()}/second`);
-      assert.equal(await frame.textContent('h1'), 'Living room');
-    });
+    // The forwarder answers to each of the names the preview is opened at.
+    for (const name of ['127.0.0.1', 'localhost']) {
+      it(`keeps a redirect from the server inside the frame, opened at ${name}`, async () => {
+        const forwarder = `http://${name}:${preview.forwarder}`;
+        const { frame } = await open(`http://${name}:${preview.web}`, `${forwarder}/`);
+        await frame.evaluate(() => location.assign('/go-second'));
+        await frame.waitForURL(`${forwarder}/second`);
+        assert.equal(await frame.textContent('h1'), 'Living room');
+      });
+    }
 
     it('passes what the page sends as it is: no forwarding header, the server\'s own Host and Origin, bodies intact', async () => {
       const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
