@@ -1,7 +1,8 @@
 // The browser preview's way to the user's own home server. The preview draws the page in a
 // frame; a frame of another site loses its storage and cookies, and many servers refuse to be
 // framed at all. The forwarder listens on this computer's loopback, the preview's own host,
-// and passes everything through, streaming both ways, WebSockets included. What it changes
+// answers only to the names the preview opens it at (own-names.ts), and passes everything
+// through, streaming both ways, WebSockets included. What it changes
 // (headers.ts, page-script.ts) keeps the page in the frame and makes the frame, on a loopback
 // that the browser trusts, look to the page and the server as a plain-HTTP page on the phone
 // does. `npm start` runs it for the preview's frame; builds, exports and phones speak to the
