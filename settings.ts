@@ -178,16 +178,23 @@ export function androidAbis(value: string | undefined): string[] {
   return ANDROID_ABIS.filter((abi) => items.includes(abi));
 }
 
+/** A comma-separated list of processor types as Gradle reads it: trimmed, empty items left out. */
+export const abiList = (value: string) =>
+  value
+    .split(',')
+    .map((abi) => abi.trim())
+    .filter(Boolean);
+
 /**
  * The processor types an Android build of this type packages, as home-server.gradle makes it:
  * every module builds those of `reactNativeArchitectures` (the project's gradle.properties lists
- * all, unless a value from ~/.gradle, the environment or -P wins), and a release leaves out
- * those HOME_ANDROID_ABIS does not list. Without the property every module builds all.
+ * all, unless a value from ~/.gradle, the environment or -P wins), and a release keeps those of
+ * `kept` (homeServerReleaseArchitectures) among them. Without the property every module builds all.
  */
-export function packagedAbis(buildType: string, reactNativeArchitectures: string | undefined, releaseAbis: string[]): string[] {
+export function packagedAbis(buildType: string, reactNativeArchitectures: string | undefined, kept: string[]): string[] {
   if (!reactNativeArchitectures) return ANDROID_ABIS;
-  const built = reactNativeArchitectures.split(',').map((abi) => abi.trim()).filter(Boolean);
-  return isDebugBuild(buildType) ? built : built.filter((abi) => releaseAbis.includes(abi));
+  const built = abiList(reactNativeArchitectures);
+  return isDebugBuild(buildType) ? built : built.filter((abi) => kept.includes(abi));
 }
 
 /** What one build is made for; the address is only asked for where a build needs it. */

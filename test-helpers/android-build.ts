@@ -112,8 +112,8 @@ export function gradleFile(dir: string): string {
   return fs.readFileSync(file, 'utf8').replace(/^\s*\/\*[\s\S]*?\*\//gm, '').replace(/^\s*\/\/.*$/gm, '');
 }
 
-/** A module's own native code, or undefined when it builds none. `abis` is what it builds or ships. */
-export type NativeCode = { module: string; abis: string[] };
+/** A module's own native code: the processor types it builds or ships, and the libraries (.so files) it puts in each. */
+export type NativeCode = { module: string; abis: string[]; libraries: string[] };
 
 /**
  * The processor types a module builds its own native code for. React Native's libraries and
@@ -132,34 +132,106 @@ export function builtAbis(module: string, gradle: string, reactNativeArchitectur
   return reactNativeArchitectures ? reactNativeArchitectures.split(',') : [...defaults[1].matchAll(/"([\w-]+)"/g)].map((match) => match[1]);
 }
 
-/** The processor types of the native libraries a module ships ready-made: its AARs and jniLibs. */
-export function shippedAbis(dir: string): string[] {
+/**
+ * The libraries a module's CMake build makes: the targets its Gradle file builds, else every
+ * shared library its CMake files add, and the shared C++ runtime where it links that.
+ */
+export function builtLibraries(module: string, gradle: string, cmakeDirs: string[]): string[] {
+  const targets = /\btargets\(([^)]*)\)/.exec(gradle)?.[1] ?? '';
+  const names = new Set([...targets.matchAll(/"([\w-]+)"/g)].map((match) => match[1]));
+  if (names.size === 0) {
+    const cmake = cmakeDirs
+      .flatMap((dir) =>
+        fs
+          .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+          .filter((file) => /(^|\/)(CMakeLists\.txt|[\w-]+\.cmake)$/.test(file) && !file.split(path.sep).includes('node_modules'))
+          .map((file) => fs.readFileSync(path.join(dir, file), 'utf8'))
+      )
+      .join('\n');
+    // The project a CMake file includes others from names the library they add as ${CMAKE_PROJECT_NAME}.
+    const project = /^\s*project\(\s*([\w-]+)/m.exec(cmake)?.[1];
+    for (const [, name] of cmake.matchAll(/add_library\(\s*([\w${}-]+)\s+SHARED\b(?!\s+IMPORTED)/g)) names.add(name.replace(/^\$\{(?:CMAKE_)?PROJECT_NAME\}$/, project ?? name));
+  }
+  if (names.size === 0) throw new Error(`${module} builds native code, and neither its Gradle file nor its CMake files name a library this model reads`);
+  if (/ANDROID_STL=c\+\+_shared/.test(gradle)) names.add('c++_shared');
+  return [...names].map((name) => `lib${name}.so`);
+}
+
+/** The native libraries a module ships ready-made, in its AARs and jniLibs: their processor types and names. */
+export function shippedCode(dir: string): { abis: string[]; libraries: string[] } {
   const abis = new Set<string>();
+  const libraries = new Set<string>();
   const root = path.dirname(dir);
   const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((file) => !file.split(path.sep).includes('node_modules'));
+  const add = ([, abi, library]: string[]) => (abis.add(abi), libraries.add(library));
   for (const file of files) {
-    const jniLib = /(?:^|\/)jniLibs\/([\w-]+)\/[^/]+\.so$/.exec(file);
-    if (jniLib) abis.add(jniLib[1]);
+    const jniLib = /(?:^|\/)jniLibs\/([\w-]+)\/([^/]+\.so)$/.exec(file);
+    if (jniLib) add(jniLib);
     if (file.endsWith('.aar')) {
       const listing = spawnSync('unzip', ['-Z1', path.join(root, file)], { encoding: 'utf8' }).stdout;
-      for (const match of listing.matchAll(/^jni\/([\w-]+)\/[^/]+\.so$/gm)) abis.add(match[1]);
+      for (const match of listing.matchAll(/^jni\/([\w-]+)\/([^/]+\.so)$/gm)) add(match);
     }
   }
-  return [...abis];
+  return { abis: [...abis], libraries: [...libraries] };
 }
 
 /**
- * What one variant's APK packages: every processor type some module has code for, kept to the
- * app's ABI filters where it has any, less the packaging's excludes; and, per packaged type,
- * the modules that have no code for it, with which the app fails at launch on a device that
- * picks that type.
+ * The packaging patterns React Native's Gradle plugin gives every variant of the app, read from
+ * its source: the pick-firsts of configureNewArchPackagingOptions, and, with Hermes (the
+ * template's engine), configureJsEnginePackagingOptions' excludes and pick-firsts.
  */
-export function packaging(code: NativeCode[], abiFilters: string[], excludes: string[]) {
-  const excluded = (abi: string) => excludes.some((pattern) => pattern === `**/${abi}/**` || pattern === `lib/${abi}/**`);
-  const offered = [...new Set(code.flatMap(({ abis }) => abis))];
-  const packaged = offered.filter((abi) => (abiFilters.length === 0 || abiFilters.includes(abi)) && !excluded(abi));
-  const missing = packaged.flatMap((abi) => code.filter(({ abis }) => !abis.includes(abi)).map(({ module }) => `${module} has no code for ${abi}`));
-  return { packaged: packaged.sort(), missing };
+export function reactNativePackaging(projectDir: string): { pickFirsts: string[]; excludes: string[] } {
+  const source = fs.readFileSync(
+    path.join(projectDir, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
+    'utf8'
+  );
+  // From a declaration to the first line that closes a block: its own, as it holds no other.
+  const body = (start: RegExp) => {
+    const at = source.search(start);
+    if (at < 0) throw new Error(`React Native's NdkConfiguratorUtils.kt has no ${start}: its packaging changed, so the model must too`);
+    return source.slice(at).split(/\n\s*\}\s*\n/)[0];
+  };
+  const strings = (text: string) => [...text.matchAll(/"(\*\*\/[^"]+)"/g)].map((match) => match[1]);
+  const hermes = body(/hermesEnabled -> \{/);
+  return {
+    pickFirsts: [...strings(body(/fun configureNewArchPackagingOptions/)), ...strings(hermes.split('\n').filter((line) => line.includes('includes.add')).join('\n'))],
+    excludes: strings(hermes.split('\n').filter((line) => line.includes('excludes.add')).join('\n')),
+  };
+}
+
+/**
+ * A packaging pattern as AGP matches it (ParsedPackagingOptions.compileGlob: a Java glob, rooted
+ * at "/" unless it starts with "/" or "*"): `**` crosses folders, `*` and `?` do not, `{a,b}` is either.
+ */
+export function packagingGlob(pattern: string): RegExp {
+  const rooted = pattern.startsWith('/') || pattern.startsWith('*') ? pattern : `/${pattern}`;
+  const regex = rooted.replace(/\*\*|[*?{},]|[.+^$()|[\]\\]/g, (token) =>
+    ({ '**': '.*', '*': '[^/]*', '?': '[^/]', '{': '(?:', '}': ')', ',': '|' })[token] ?? `\\${token}`
+  );
+  return new RegExp(`^${regex}$`);
+}
+
+/**
+ * What one variant's APK packages, as AGP's merge decides each path lib/<abi>/<library>
+ * (MergeNativeLibsTask's work action): a path that matches a pick-first pattern is kept, once,
+ * whatever the excludes say; any other is kept unless an exclude matches it. Every module puts
+ * its libraries in each type it has code for, kept to the app's ABI filters where it has any.
+ * Returns the processor types whose folders hold anything and, per such type, the modules
+ * whose libraries are not all in it, with which the app fails at launch on a device that picks it.
+ */
+export function packaging(code: NativeCode[], abiFilters: string[], { excludes, pickFirsts }: { excludes: string[]; pickFirsts: string[] }) {
+  const [excluded, picked] = [excludes, pickFirsts].map((patterns) => patterns.map(packagingGlob));
+  const kept = (file: string) => picked.some((glob) => glob.test(`/${file}`)) || !excluded.some((glob) => glob.test(`/${file}`));
+  const merged = new Set(
+    code.flatMap(({ abis, libraries }) =>
+      abis.filter((abi) => abiFilters.length === 0 || abiFilters.includes(abi)).flatMap((abi) => libraries.map((library) => `lib/${abi}/${library}`))
+    ).filter(kept)
+  );
+  const packaged = [...new Set([...merged].map((file) => file.split('/')[1]))].sort();
+  const missing = packaged.flatMap((abi) =>
+    code.filter(({ libraries }) => !libraries.every((library) => merged.has(`lib/${abi}/${library}`))).map(({ module }) => `${module} has no code for ${abi}`)
+  );
+  return { packaged, missing, merged: [...merged].sort() };
 }
 
 /** Debian's groovy on the machine's Java, or undefined where there is none (.ci/run installs it). */
@@ -175,14 +247,25 @@ export type GradleConfigured = {
   releaseSigningConfig?: string;
   abiFilters: Record<string, string[]>;
   jniLibsExcludes: Record<string, string[]>;
+  jniLibsPickFirsts: Record<string, string[]>;
   tasks: Record<string, { dependsOn: string[]; exec: { workingDir?: string; commandLine?: string[] } }>;
   failures: Record<string, string>;
 };
 
-/** `properties` are gradle.properties', `commandLine` those given with -P; `run` names the tasks whose actions run. */
+/**
+ * `properties` are gradle.properties', `commandLine` those given with -P; `run` names the tasks
+ * whose actions run; `reactNative` is what React Native's plugin adds to each variant's packaging
+ * first; `mergedNativeLibs` the output folder of a merge task, by its name.
+ */
 export function runGradleScript(
   script: string,
-  config: { properties: Record<string, string>; commandLine?: Record<string, string>; run?: string[] },
+  config: {
+    properties: Record<string, string>;
+    commandLine?: Record<string, string>;
+    run?: string[];
+    reactNative?: { pickFirsts: string[]; excludes: string[] };
+    mergedNativeLibs?: Record<string, string>;
+  },
   env: Record<string, string> = {}
 ): GradleConfigured {
   const runner = path.join(__dirname, '..', 'tests', 'build', 'run-gradle-script.groovy');

@@ -8,15 +8,17 @@ import {
   type Manifest,
   type NativeCode,
   builtAbis,
+  builtLibraries,
   gradleFile,
   groovyEnv,
   linkedModules,
   mergeConflicts,
   packaging,
   readGradleProperties,
+  reactNativePackaging,
   readManifest,
   runGradleScript,
-  shippedAbis,
+  shippedCode,
 } from '../../test-helpers/android-build';
 import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
 
@@ -38,6 +40,7 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => Object.values(projects).forEach((project) => project.remove()));
 
+const NDK_CONFIGURATOR = 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt';
 const reactAndroid = (project: ProjectCopy) => path.join(project.dir, 'node_modules/react-native/ReactAndroid');
 
 describe('the manifest merger', () => {
@@ -122,26 +125,31 @@ describeGroovy(`the processor types each variant packages${groovyEnv ? '' : ' (s
    * Hermes come built from Maven, for their own default list.
    */
   function nativeCode(project: ProjectCopy, reactNativeArchitectures: string | undefined, appFilters: string[]): NativeCode[] {
-    const code: NativeCode[] = [{ module: 'the app', abis: appFilters }];
-    for (const [module, dir] of [
-      ['react-android', reactAndroid(project)],
-      ['hermes-android', path.join(reactAndroid(project), 'hermes-engine')],
-    ]) {
-      code.push({ module, abis: builtAbis(module, gradleFile(dir), undefined)! });
+    const reactNative = path.join(project.dir, 'node_modules/react-native');
+    // React Native's plugin gives the app's CMake build its arguments and its CMake file.
+    const appBuild = fs.readFileSync(path.join(project.dir, NDK_CONFIGURATOR), 'utf8');
+    const code: NativeCode[] = [{ module: 'the app', abis: appFilters, libraries: builtLibraries('the app', appBuild, [path.join(reactAndroid(project), 'cmake-utils')]) }];
+    for (const [module, dir, cmakeDirs] of [
+      ['react-android', reactAndroid(project), [path.join(reactAndroid(project), 'src/main/jni'), path.join(reactNative, 'ReactCommon')]],
+      ['hermes-android', path.join(reactAndroid(project), 'hermes-engine'), []],
+    ] as const) {
+      const gradle = gradleFile(dir);
+      code.push({ module, abis: builtAbis(module, gradle, undefined)!, libraries: builtLibraries(module, gradle, [...cmakeDirs]) });
     }
     for (const { name, dir } of linkedModules(project.dir)) {
-      const built = builtAbis(name, gradleFile(dir), reactNativeArchitectures);
-      const shipped = shippedAbis(dir);
-      if (built) code.push({ module: name, abis: built });
-      if (shipped.length) code.push({ module: `${name} (ready-made)`, abis: shipped });
+      const gradle = gradleFile(dir);
+      const built = builtAbis(name, gradle, reactNativeArchitectures);
+      const shipped = shippedCode(dir);
+      if (built) code.push({ module: name, abis: built, libraries: builtLibraries(name, gradle, [dir]) });
+      if (shipped.abis.length) code.push({ module: `${name} (ready-made)`, ...shipped });
     }
     return code;
   }
 
   /** Each variant's packaging, from the generated gradle.properties and the app's Gradle file run against the stand-in. */
-  function variants(project: ProjectCopy, commandLine: Record<string, string> = {}) {
+  function variants(project: ProjectCopy, commandLine: Record<string, string> = {}, script = 'android/app/home-server.gradle') {
     const properties = { ...readGradleProperties(project.read('android/gradle.properties')), ...commandLine };
-    const configured = runGradleScript(path.join(project.dir, 'android/app/home-server.gradle'), { properties, commandLine });
+    const configured = runGradleScript(path.join(project.dir, script), { properties, commandLine, reactNative: reactNativePackaging(project.dir) });
     const reactNativeArchitectures = properties.reactNativeArchitectures;
     // React Native's Gradle plugin puts reactNativeArchitectures into the default config's ABI
     // filters, and the Android plugin adds a build type's own to them.
@@ -149,20 +157,54 @@ describeGroovy(`the processor types each variant packages${groovyEnv ? '' : ' (s
     return Object.fromEntries(
       (['debug', 'debugOptimized', 'release'] as const).map((variant) => {
         const filters = [...new Set([...defaultFilters, ...(configured.abiFilters[variant] ?? [])])];
-        return [variant, packaging(nativeCode(project, reactNativeArchitectures, filters), filters, configured.jniLibsExcludes[variant])];
+        const patterns = { excludes: configured.jniLibsExcludes[variant], pickFirsts: configured.jniLibsPickFirsts[variant] };
+        return [variant, packaging(nativeCode(project, reactNativeArchitectures, filters), filters, patterns)];
       })
     );
   }
 
   it('reads the sources it models: React Native\'s plugin filters the app by reactNativeArchitectures, and its app build holds the autolinked C++', () => {
-    const plugin = fs.readFileSync(
-      path.join(projects.default.dir, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/NdkConfiguratorUtils.kt'),
-      'utf8'
-    );
+    const plugin = fs.readFileSync(path.join(projects.default.dir, NDK_CONFIGURATOR), 'utf8');
     expect(plugin).toMatch(/val architectures = project\.getReactNativeArchitectures\(\)[\s\S]*ext\.defaultConfig\.ndk\.abiFilters\.addAll\(architectures\)/);
     const appBuild = fs.readFileSync(path.join(reactAndroid(projects.default), 'cmake-utils/ReactNative-application.cmake'), 'utf8');
     expect(appBuild).toContain('include(${PROJECT_BUILD_DIR}/generated/autolinking/src/main/jni/Android-autolinking.cmake)');
   });
+
+  it("reads React Native's packaging patterns from its plugin, which adds them to every variant with Hermes", () => {
+    const project = projects.default;
+    const tasks = fs.readFileSync(path.join(project.dir, NDK_CONFIGURATOR.replace('utils/NdkConfiguratorUtils.kt', 'TaskConfiguration.kt')), 'utf8');
+    const configure = tasks.slice(tasks.indexOf('fun Project.configureReactTasks'));
+    // Unconditionally, for the variant React Native's onVariants(selector().all()) callback hands it.
+    expect(configure).toMatch(/\n  configureNewArchPackagingOptions\(project, config, variant\)\n  configureJsEnginePackagingOptions\(/);
+    expect(readGradleProperties(project.read('android/gradle.properties')).hermesEnabled).toBe('true');
+    const { pickFirsts, excludes } = reactNativePackaging(project.dir);
+    expect(pickFirsts).toEqual(expect.arrayContaining(['**/libreactnative.so', '**/libc++_shared.so', '**/libhermesvm.so']));
+    expect(excludes).toEqual(expect.arrayContaining(['**/libjsc.so']));
+  });
+
+  const fixture: NativeCode[] = [
+    { module: 'react-android', abis: ['arm64-v8a', 'x86'], libraries: ['libreactnative.so', 'libc++_shared.so'] },
+    { module: 'expo-modules-core', abis: ['arm64-v8a', 'x86'], libraries: ['libexpo-modules-core.so', 'libc++_shared.so'] },
+  ];
+  it.each<[string, string[], string[], string[], string[]]>([
+    ['excludes alone', ['**/x86/**'], [], ['arm64-v8a'], []],
+    // What the excludes left to React Native's own pick-firsts packaged: a folder that fails at launch.
+    ['a pick-first of every folder outranks the exclude', ['**/x86/**'], ['**/libreactnative.so', '**/libc++_shared.so'], ['arm64-v8a', 'x86'], ['expo-modules-core has no code for x86']],
+    ['pick-firsts kept to the packaged folder', ['**/x86/**'], ['lib/arm64-v8a/libreactnative.so', 'lib/arm64-v8a/libc++_shared.so'], ['arm64-v8a'], []],
+    ["an exclude of x86's folder, which is not x86_64's", ['**/x86/**'], ['{lib/x86_64/*.so}'], ['arm64-v8a'], []],
+  ])("by AGP's rules of the merge: %s", (_, excludes, pickFirsts, packaged, missing) => {
+    expect(packaging(fixture, [], { excludes, pickFirsts })).toMatchObject({ packaged, missing });
+  });
+
+  it('would package every type, with only the pick-first libraries in those it leaves out, were the release to exclude them alone', () => {
+    const project = projects.default;
+    const filters = readGradleProperties(project.read('android/gradle.properties')).reactNativeArchitectures.split(',');
+    const excludes = ['armeabi-v7a', 'x86', 'x86_64'].map((abi) => `**/${abi}/**`);
+    const { packaged, missing, merged } = packaging(nativeCode(project, filters.join(','), filters), filters, { excludes, pickFirsts: reactNativePackaging(project.dir).pickFirsts });
+    expect(packaged).toEqual(['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64']);
+    expect(missing).toEqual(expect.arrayContaining(['the app has no code for armeabi-v7a', 'expo-modules-core has no code for x86_64']));
+    expect(merged).toContain('lib/x86/libreactnative.so');
+  }, 60_000);
 
   it.each<[string, string, string[]]>([
     ['default', 'arm64-v8a', ['arm64-v8a']],
@@ -179,7 +221,7 @@ describeGroovy(`the processor types each variant packages${groovyEnv ? '' : ' (s
 
   it("keeps every module to the device's own type when `npm run android` passes it", () => {
     const { debug } = variants(projects.default, { reactNativeArchitectures: 'x86_64' });
-    expect(debug).toEqual({ packaged: ['x86_64'], missing: [] });
+    expect(debug).toMatchObject({ packaged: ['x86_64'], missing: [] });
   }, 60_000);
 
   // A release's processor types in reactNativeArchitectures, with debug build types adding every
@@ -187,7 +229,7 @@ describeGroovy(`the processor types each variant packages${groovyEnv ? '' : ' (s
   it('would find an x86_64 debug build missing a module\'s code, with the types added to the app alone', () => {
     const project = projects.default;
     const filters = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
-    const { missing } = packaging(nativeCode(project, 'arm64-v8a', filters), filters, []);
+    const { missing } = packaging(nativeCode(project, 'arm64-v8a', filters), filters, { excludes: [], pickFirsts: [] });
     expect(missing).toEqual(expect.arrayContaining(['expo-modules-core has no code for x86_64', 'expo-modules-core has no code for armeabi-v7a']));
   });
 });

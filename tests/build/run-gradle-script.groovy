@@ -3,7 +3,9 @@
 // actions of the given tasks, and prints what was configured as JSON. The Android plugin's
 // tasks exist before the script runs here; Gradle's `matching` also finds later ones.
 //   groovy run-gradle-script.groovy SCRIPT '{"properties": {...}, "commandLine": {...}, "run": ["preReleaseBuild"]}'
-// `properties` are the project's (gradle.properties), `commandLine` those given with -P.
+// `properties` are the project's (gradle.properties), `commandLine` those given with -P;
+// `reactNative` the packaging patterns React Native's plugin gives each variant first;
+// `mergedNativeLibs` the output folder of each merge task that runs.
 import groovy.json.JsonOutput
 import groovy.json.JsonSlurper
 import org.codehaus.groovy.control.CompilerConfiguration
@@ -43,15 +45,31 @@ class Container {
     void all(Closure action) { items.values().each { action(it) } }
 }
 
+/** A Gradle property of a set, as the variant API hands out. */
+class SetProp {
+    LinkedHashSet values = new LinkedHashSet()
+    void addAll(Collection items) { values.addAll(items) }
+    Set get() { new LinkedHashSet(values) }
+    void set(Collection items) { values = new LinkedHashSet(items) }
+}
+
+class DirProp {
+    File dir
+    Map get() { [asFile: dir] }
+}
+
 class Task {
     String name
     List dependsOn = []
     List<Closure> actions = []
     Map exec = [:]
+    // A merge task's output folder, as MergeNativeLibsTask's outputDir.
+    DirProp outputDir
     void dependsOn(task) { dependsOn << task.name }
-    void doFirst(Closure action) { actions << action }
+    void doFirst(Closure action) { actions.add(0, action) }
+    void doLast(Closure action) { actions << action }
     void workingDir(dir) { exec.workingDir = dir.path }
-    void commandLine(Object... line) { exec.commandLine = line.collect { it.toString() } }
+    void commandLine(Object... line) { exec.commandLine = line.flatten().collect { it.toString() } }
 }
 
 class Tasks {
@@ -80,7 +98,7 @@ class Tasks {
 class Variant {
     String name
     String buildType
-    Map packaging = [jniLibs: [excludes: new LinkedHashSet()]]
+    Map packaging = [jniLibs: [excludes: new SetProp(), pickFirsts: new SetProp()]]
 }
 
 class VariantSelector {
@@ -138,6 +156,11 @@ def project = new StandInProject(
 ['preDebugBuild', 'preDebugOptimizedBuild', 'preReleaseBuild', 'preStagingBuild', 'preFreeReleaseBuild'].each {
     project.tasks.all[it] = new Task(name: it)
 }
+['Debug', 'DebugOptimized', 'Release', 'Staging', 'FreeRelease'].each {
+    def name = "merge${it}NativeLibs".toString()
+    def dir = new File(config.mergedNativeLibs?.get(name) ?: "/nonexistent/${name}")
+    project.tasks.all[name] = new Task(name: name, outputDir: new DirProp(dir: dir))
+}
 
 def compiler = new CompilerConfiguration(scriptBaseClass: DelegatingScript.name)
 compiler.addCompilationCustomizers(new ImportCustomizer()
@@ -155,12 +178,18 @@ def variants = [
     new Variant(name: 'staging', buildType: 'staging'),
     new Variant(name: 'freeRelease', buildType: 'release'),
 ]
-variants.each { variant -> project.androidComponents.onVariants.each { it(variant) } }
+// React Native's plugin registers its callback when applied, before the app's Gradle code runs.
+variants.each { variant ->
+    variant.packaging.jniLibs.pickFirsts.addAll(config.reactNative?.pickFirsts ?: [])
+    variant.packaging.jniLibs.excludes.addAll(config.reactNative?.excludes ?: [])
+    project.androidComponents.onVariants.each { it(variant) }
+}
 
 def failures = [:]
 (config.run ?: []).each { name ->
     try {
-        project.tasks.all[name].actions.each { it() }
+        def task = project.tasks.all[name]
+        task.actions.each { it(task) }
     } catch (StandInGradleException e) {
         failures[name] = e.message
     }
@@ -171,7 +200,8 @@ println JsonOutput.toJson([
     },
     releaseSigningConfig: project.android.buildTypes.items.release.values.signingConfig?.name,
     abiFilters: project.android.buildTypes.items.collectEntries { name, item -> [name, item.ndk.abiFilters as List] },
-    jniLibsExcludes: variants.collectEntries { [it.name, it.packaging.jniLibs.excludes as List] },
+    jniLibsExcludes: variants.collectEntries { [it.name, it.packaging.jniLibs.excludes.get() as List] },
+    jniLibsPickFirsts: variants.collectEntries { [it.name, it.packaging.jniLibs.pickFirsts.get() as List] },
     tasks: project.tasks.all.collectEntries { name, task -> [name, [dependsOn: task.dependsOn, exec: task.exec]] },
     failures: failures,
 ])
