@@ -210,6 +210,25 @@ describe('a native build of a generated project', () => {
         expect(result.stderr).toBe('');
       }
     });
+    // And the homeServerReleaseArchitectures that wins, which a release keeps.
+    it.each<[string, string, number, string]>([
+      ['release', 'arm64-v8a', 0, ''],
+      ['release', ' arm64-v8a', 0, ''],
+      ['release', '', 1, 'homeServerReleaseArchitectures=(not set) it would hold none.'],
+      ['release', 'arm64-v8a, armeabi-v7a', 1, 'homeServerReleaseArchitectures="arm64-v8a, armeabi-v7a" it would hold armeabi-v7a, arm64-v8a.'],
+      ['release', 'arm64', 1, 'homeServerReleaseArchitectures="arm64" it would hold none.'],
+      ['debug', '', 0, ''],
+    ])('%s, with homeServerReleaseArchitectures "%s": exit %i', (buildType, release, status, message) => {
+      const result = check('android', buildType, { HOME_SERVER_ADDRESS: HOME_ADDRESS }, 'armeabi-v7a,arm64-v8a,x86,x86_64', release);
+      expect(result.status).toBe(status);
+      if (message) {
+        expect(result.stderr).toContain('holds code for the processor types of HOME_ANDROID_ABIS (arm64-v8a)');
+        expect(result.stderr).toContain(message);
+        expect(result.stderr).toContain('ORG_GRADLE_PROJECT_homeServerReleaseArchitectures or -P');
+      } else {
+        expect(result.stderr).toBe('');
+      }
+    });
   });
 
   it('looks only at the platform being built', () => {

@@ -2,6 +2,7 @@
 // Groovy, and the iOS build phase that checks the settings, run as Xcode runs it.
 import { spawnSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { IOS_CHECK_PHASE, buildProperties, gradleProperties } from '../../plugins/home-server/builders';
@@ -101,9 +102,15 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
       expect(tasks[pre].dependsOn).toEqual([check]);
       expect(tasks[check].exec).toEqual({
         workingDir: '/project',
-        commandLine: ['node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', type, ANDROID_ABIS.join(',')],
+        commandLine: ['node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', type, ANDROID_ABIS.join(','), 'arm64-v8a'],
       });
     }
+  }, 60_000);
+
+  it('runs node through cmd on Windows, as React Native and expo-constants do, and passes a missing release list as empty', () => {
+    const { homeServerReleaseArchitectures: _, ...withoutList } = generated();
+    const { tasks } = run(OWN_KEY, { JAVA_OPTS: '-Dos.name=Windows' }, {}, withoutList);
+    expect(tasks.checkHomeServerRelease.exec.commandLine).toEqual(['cmd', '/c', 'node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', 'release', ANDROID_ABIS.join(','), '']);
   }, 60_000);
 
   it.each<[string, boolean, Record<string, string>, Record<string, string>]>([
@@ -121,27 +128,68 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
     for (const failure of Object.values(failures)) expect(failure).toContain(message);
   }, 60_000);
 
+  // What React Native's plugin adds to every variant first (NdkConfiguratorUtils.kt).
+  const REACT_NATIVE = { pickFirsts: ['**/libreactnative.so', '**/libc++_shared.so'], excludes: ['**/libjsc.so'] };
   it.each<[string, string[], Record<string, string>, Record<string, string[]>]>([
     ['by default', ['arm64-v8a'], {}, { release: ['x86', 'x86_64', 'armeabi-v7a'] }],
     ['for 32-bit wall tablets too', ['armeabi-v7a', 'arm64-v8a'], {}, { release: ['x86', 'x86_64'] }],
     // `npm run android` (Expo's CLI) passes the connected device's own for debug builds.
     ["given the device's processor type", ['arm64-v8a'], { reactNativeArchitectures: 'x86_64' }, { release: ['x86_64'] }],
   ])('debug builds package every type their modules built, releases leave out the others than HOME_ANDROID_ABIS: %s', (_, releaseAbis, commandLine, excluded) => {
-    const { abiFilters, jniLibsExcludes, tasks } = run(OWN_KEY, {}, commandLine, generated(releaseAbis));
-    const patterns = (abis: string[]) => expect.arrayContaining(abis.map((abi) => `**/${abi}/**`));
+    const config = { properties: { ...generated(releaseAbis), ...OWN_KEY, ...commandLine }, commandLine, reactNative: REACT_NATIVE };
+    const { abiFilters, jniLibsExcludes, jniLibsPickFirsts, tasks } = runGradleScript(SCRIPT, config);
+    const patterns = (abis: string[]) => expect.arrayContaining(['**/libjsc.so', ...abis.map((abi) => `**/${abi}/**`)]);
     expect(jniLibsExcludes).toEqual({
-      debug: [],
-      debugOptimized: [],
+      debug: REACT_NATIVE.excludes,
+      debugOptimized: REACT_NATIVE.excludes,
       release: patterns(excluded.release),
       staging: patterns(excluded.release),
       freeRelease: patterns(excluded.release),
     });
-    expect(jniLibsExcludes.release).toHaveLength(excluded.release.length);
+    expect(jniLibsExcludes.release).toHaveLength(excluded.release.length + 1);
+    // React Native's pick-firsts, which AGP's merge obeys before the excludes, only where a release keeps the type.
+    const picked = ['libreactnative.so', 'libc++_shared.so'].flatMap((library) => releaseAbis.map((abi) => `lib/${abi}/${library}`));
+    expect(jniLibsPickFirsts).toEqual({ debug: REACT_NATIVE.pickFirsts, debugOptimized: REACT_NATIVE.pickFirsts, release: picked, staging: picked, freeRelease: picked });
     // No build type adds processor types of its own: each would lack what the modules did not build.
     expect(Object.values(abiFilters).flat()).toEqual([]);
     // What the build packages is checked against what the project was generated for.
     const built = commandLine.reactNativeArchitectures ?? ANDROID_ABIS.join(',');
-    expect(tasks.checkHomeServerRelease.exec.commandLine?.slice(-3)).toEqual(['android', 'release', built]);
+    expect(tasks.checkHomeServerRelease.exec.commandLine?.slice(-4)).toEqual(['android', 'release', built, releaseAbis.join(',')]);
+  }, 60_000);
+
+  /** A merge task's output: lib/<abi>/<library> files, as MergeNativeLibsTask writes them. */
+  const merged = (files: string[]) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merged-native-libs-'));
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), '');
+    }
+    return dir;
+  };
+  const WHOLE = ['libappmodules.so', 'libreactnative.so'];
+  it.each<[string, string[], string[], string | undefined]>([
+    ['the types of the list, each whole', ['armeabi-v7a', 'arm64-v8a'], ['armeabi-v7a', 'arm64-v8a'], undefined],
+    ['another folder, with the pick-first libraries alone', ['arm64-v8a'], ['arm64-v8a', 'x86'], 'lib/arm64-v8a/ (libappmodules.so, libreactnative.so); lib/x86/ (libreactnative.so)'],
+    ['a folder of the list missing', ['armeabi-v7a', 'arm64-v8a'], ['arm64-v8a'], 'made lib/arm64-v8a/ (libappmodules.so, libreactnative.so).'],
+  ])("after a release's merge of native libraries, stops the build that made %s", (_, releaseAbis, folders, message) => {
+    const files = folders.flatMap((abi) => (abi === 'x86' ? ['libreactnative.so'] : WHOLE).map((library) => `lib/${abi}/${library}`));
+    const dir = merged(files);
+    try {
+      const config = {
+        properties: { ...generated(releaseAbis), ...OWN_KEY },
+        mergedNativeLibs: { mergeReleaseNativeLibs: dir, mergeDebugNativeLibs: dir },
+        run: ['mergeReleaseNativeLibs', 'mergeDebugNativeLibs'],
+      };
+      const { failures } = runGradleScript(SCRIPT, config);
+      // A debug build packages every type it built, and is not checked.
+      expect(Object.keys(failures)).toEqual(message ? ['mergeReleaseNativeLibs'] : []);
+      if (message) {
+        expect(failures.mergeReleaseNativeLibs).toContain(`A release build packages the processor types of HOME_ANDROID_ABIS (${releaseAbis.join(', ')})`);
+        expect(failures.mergeReleaseNativeLibs).toContain(message);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('signs the release build type with the key from the settings, or leaves signing to the cloud build service', () => {
