@@ -203,7 +203,7 @@ export function reactNativePackaging(projectDir: string): { pickFirsts: string[]
  * A packaging pattern as AGP matches it (ParsedPackagingOptions.compileGlob: a Java glob, rooted
  * at "/" unless it starts with "/" or "*"): `**` crosses folders, `*` and `?` do not, `{a,b}` is either.
  */
-export function packagingGlob(pattern: string): RegExp {
+function packagingGlob(pattern: string): RegExp {
   const rooted = pattern.startsWith('/') || pattern.startsWith('*') ? pattern : `/${pattern}`;
   const regex = rooted.replace(/\*\*|[*?{},]|[.+^$()|[\]\\]/g, (token) =>
     ({ '**': '.*', '*': '[^/]*', '?': '[^/]', '{': '(?:', '}': ')', ',': '|' })[token] ?? `\\${token}`

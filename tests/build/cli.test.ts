@@ -188,43 +188,32 @@ describe('a native build of a generated project', () => {
     }
   }, 60_000);
 
-  // The Gradle task passes the `reactNativeArchitectures` that wins, which every module builds for.
+  // The Gradle task passes the values that win: `reactNativeArchitectures`, which every module
+  // builds for, and `homeServerReleaseArchitectures`, which a release keeps.
   describe('an Android build for processor types', () => {
     beforeAll(() => prebuild('android', { HOME_SERVER_ADDRESS: HOME_ADDRESS }), 60_000);
     afterAll(() => prebuild('android', { HOME_SERVER_ADDRESS: ADDRESS }), 60_000);
 
-    it.each<[string, string, number, string]>([
-      ['release', 'armeabi-v7a,arm64-v8a,x86,x86_64', 0, ''],
-      ['release', 'arm64-v8a', 0, ''],
-      ['release', 'x86_64', 1, 'reactNativeArchitectures=x86_64 it would hold none.'],
-      ['release', '', 1, 'reactNativeArchitectures=(not set) it would hold armeabi-v7a, arm64-v8a, x86, x86_64.'],
-      ['debug', 'x86_64', 0, ''],
-    ])('%s, with reactNativeArchitectures "%s": exit %i', (buildType, architectures, status, message) => {
-      const result = check('android', buildType, { HOME_SERVER_ADDRESS: HOME_ADDRESS }, architectures);
+    const ALL = 'armeabi-v7a,arm64-v8a,x86,x86_64';
+    it.each<[string, string, string, number, string]>([
+      ['release', ALL, 'arm64-v8a', 0, ''],
+      ['release', 'arm64-v8a', 'arm64-v8a', 0, ''],
+      ['release', 'x86_64', 'arm64-v8a', 1, 'reactNativeArchitectures=x86_64 it would hold none.'],
+      ['release', '', 'arm64-v8a', 1, 'reactNativeArchitectures=(not set) it would hold armeabi-v7a, arm64-v8a, x86, x86_64.'],
+      ['debug', 'x86_64', 'arm64-v8a', 0, ''],
+      ['release', ALL, ' arm64-v8a', 0, ''],
+      ['release', ALL, '', 1, 'homeServerReleaseArchitectures=(not set) it would hold none.'],
+      ['release', ALL, 'arm64-v8a, armeabi-v7a', 1, 'homeServerReleaseArchitectures="arm64-v8a, armeabi-v7a" it would hold armeabi-v7a, arm64-v8a.'],
+      ['release', ALL, 'arm64', 1, 'homeServerReleaseArchitectures="arm64" it would hold none.'],
+      ['debug', ALL, '', 0, ''],
+    ])('%s, with reactNativeArchitectures "%s" and homeServerReleaseArchitectures "%s": exit %i', (buildType, architectures, release, status, message) => {
+      const result = check('android', buildType, { HOME_SERVER_ADDRESS: HOME_ADDRESS }, architectures, release);
       expect(result.status).toBe(status);
       if (message) {
+        const property = message.slice(0, message.indexOf('='));
         expect(result.stderr).toContain('holds code for the processor types of HOME_ANDROID_ABIS (arm64-v8a)');
         expect(result.stderr).toContain(message);
-        expect(result.stderr).toContain('~/.gradle/gradle.properties, ORG_GRADLE_PROJECT_reactNativeArchitectures or -P');
-      } else {
-        expect(result.stderr).toBe('');
-      }
-    });
-    // And the homeServerReleaseArchitectures that wins, which a release keeps.
-    it.each<[string, string, number, string]>([
-      ['release', 'arm64-v8a', 0, ''],
-      ['release', ' arm64-v8a', 0, ''],
-      ['release', '', 1, 'homeServerReleaseArchitectures=(not set) it would hold none.'],
-      ['release', 'arm64-v8a, armeabi-v7a', 1, 'homeServerReleaseArchitectures="arm64-v8a, armeabi-v7a" it would hold armeabi-v7a, arm64-v8a.'],
-      ['release', 'arm64', 1, 'homeServerReleaseArchitectures="arm64" it would hold none.'],
-      ['debug', '', 0, ''],
-    ])('%s, with homeServerReleaseArchitectures "%s": exit %i', (buildType, release, status, message) => {
-      const result = check('android', buildType, { HOME_SERVER_ADDRESS: HOME_ADDRESS }, 'armeabi-v7a,arm64-v8a,x86,x86_64', release);
-      expect(result.status).toBe(status);
-      if (message) {
-        expect(result.stderr).toContain('holds code for the processor types of HOME_ANDROID_ABIS (arm64-v8a)');
-        expect(result.stderr).toContain(message);
-        expect(result.stderr).toContain('ORG_GRADLE_PROJECT_homeServerReleaseArchitectures or -P');
+        expect(result.stderr).toContain(`~/.gradle/gradle.properties, ORG_GRADLE_PROJECT_${property} or -P`);
       } else {
         expect(result.stderr).toBe('');
       }

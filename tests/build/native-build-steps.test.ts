@@ -108,7 +108,8 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
   }, 60_000);
 
   it('runs node through cmd on Windows, as React Native and expo-constants do, and passes a missing release list as empty', () => {
-    const { homeServerReleaseArchitectures: _, ...withoutList } = generated();
+    const withoutList: Record<string, string> = generated();
+    delete withoutList.homeServerReleaseArchitectures;
     const { tasks } = run(OWN_KEY, { JAVA_OPTS: '-Dos.name=Windows' }, {}, withoutList);
     expect(tasks.checkHomeServerRelease.exec.commandLine).toEqual(['cmd', '/c', 'node', '--import', 'tsx', 'scripts/native-build-check.ts', 'android', 'release', ANDROID_ABIS.join(','), '']);
   }, 60_000);
