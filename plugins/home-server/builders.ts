@@ -205,7 +205,7 @@ function merged(file: string, src: string, change: { tag: string; anchor: RegExp
  * It also writes the web view's cookies to disk when it goes to the background.
  */
 export function setMainActivity(kotlin: string): string {
-  const imports = ['android.graphics.Color', 'android.os.Build', 'android.webkit.CookieManager', 'androidx.core.view.WindowCompat'];
+  const imports = ['android.graphics.Color', 'android.os.Build', 'android.util.Log', 'android.webkit.CookieManager', 'androidx.core.view.WindowCompat'];
   const barIcons = merged('MainActivity.kt', AndroidConfig.CodeMod.addImports(kotlin, imports, false), {
     tag: 'home-server-bar-icons',
     anchor: /^\s*super\.onCreate\(/,
@@ -231,9 +231,16 @@ export function setMainActivity(kotlin: string): string {
     offset: 1,
     comment: '  //',
     newSrc: `  // Writes the web view's cookies (a sign-in) to disk as the app leaves the screen, as Chrome does.
+  // CookieManager.getInstance() throws while the system web view is missing or being updated
+  // (WebViewFactory's MissingWebViewPackageException, an AndroidRuntimeException): the flush is
+  // then skipped, never the app ended.
   override fun onPause() {
     super.onPause()
-    CookieManager.getInstance().flush()
+    try {
+      CookieManager.getInstance().flush()
+    } catch (e: RuntimeException) {
+      Log.w("MainActivity", "the web view's cookies were not written", e)
+    }
   }`,
   });
 }

@@ -187,10 +187,11 @@ class MainActivity : ReactActivity() {
   it("writes the web view's cookies to disk in onPause, in a tagged block at the top of the class, once", () => {
     const kotlin = setMainActivity(setMainActivity(TEMPLATE));
     expect(kotlin).toMatch(
-      /class MainActivity : ReactActivity\(\) \{\n {2}\/\/ @generated begin home-server-cookies - [^\n]*\n[^@]*override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}CookieManager\.getInstance\(\)\.flush\(\)\n {2}\}\n {2}\/\/ @generated end home-server-cookies\n {2}override fun onCreate/
+      /class MainActivity : ReactActivity\(\) \{\n {2}\/\/ @generated begin home-server-cookies - [^\n]*\n[^@]*override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}try \{\n {6}CookieManager\.getInstance\(\)\.flush\(\)\n {4}\} catch \(e: RuntimeException\) \{\n[^\n]*\n {4}\}\n {2}\}\n {2}\/\/ @generated end home-server-cookies\n {2}override fun onCreate/
     );
     expect(kotlin.match(/@generated begin home-server-cookies/g)).toHaveLength(1);
     expect(kotlin.match(/^import android\.webkit\.CookieManager$/gm)).toHaveLength(1);
+    expect(kotlin.match(/^import android\.util\.Log$/gm)).toHaveLength(1);
   });
 
   it('stops, naming the block, when the template has no onCreate to anchor it', () => {
@@ -308,7 +309,12 @@ describe('expo prebuild', () => {
     it("writes the web view's cookies to disk when the app goes to the background", () => {
       const activity = project.read(`${main}/java/com/example/homeautomation/MainActivity.kt`);
       expect(activity).toMatch(/^import android\.webkit\.CookieManager$/m);
-      expect(activity).toMatch(/\n {2}override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}CookieManager\.getInstance\(\)\.flush\(\)\n {2}\}\n/);
+      // CookieManager.getInstance() throws (an AndroidRuntimeException) while the system web view
+      // is missing or being updated: the flush must not end the app.
+      expect(activity).toMatch(
+        /\n {2}override fun onPause\(\) \{\n {4}super\.onPause\(\)\n {4}try \{\n {6}CookieManager\.getInstance\(\)\.flush\(\)\n {4}\} catch \(e: RuntimeException\) \{\n {6}Log\.w\([^\n]*\)\n {4}\}\n {2}\}\n/
+      );
+      expect(activity).toMatch(/^import android\.util\.Log$/m);
     });
 
     // Nothing here compiles Kotlin: the activity with the app's blocks in it is parsed.

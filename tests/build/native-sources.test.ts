@@ -23,8 +23,8 @@ describeCpp(`the native files the patch changes${has('cpp') ? '' : ' (skipped: n
 
   // A copy with one mistake, in the code the patch adds or changes.
   it.each([
-    [`${JAVA}RNCWebViewSessionTrust.java`, 'return true;', 'return true'],
-    [`${JAVA}RNCWebViewClient.java`, '.setOnCancelListener(dialog -> handler.cancel())', '.setOnCancelListener(dialog -> handler.cancel()'],
+    [`${JAVA}RNCWebViewSignIns.java`, 'return Decision.WAIT;', 'return Decision.WAIT'],
+    [`${JAVA}RNCWebViewClient.java`, '.setOnCancelListener(dialog -> signIns.cancel(host, realm))', '.setOnCancelListener(dialog -> signIns.cancel(host, realm)'], [`${JAVA}RNCWebViewCapture.java`, 'return Camera.PHOTO;', 'return Camera.PHOTO'],
     [`${JAVA}RNCWebViewWrapper.kt`, 'addView(webView)', 'addView(webView'],
     ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', '[self.acceptedCertificates addObject:choice];', '[self.acceptedCertificates addObject:choice;'],
     ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', 'alert.preferredAction = logIn;', 'alert.preferredAction = logIn'],

@@ -48,26 +48,32 @@ describe('the installed react-native-webview', () => {
   describe("Android's file chooser, for a page's file input", () => {
     const chooser = () => block(read(ANDROID_MODULE), /public boolean startPhotoPickerIntent\(final String\[\] acceptTypes/);
 
+    const startPicker = () => block(read(ANDROID_MODULE), /private static boolean startPicker\(Activity activity, Intent intent\)/);
+
     // The web view waits for an answer before it opens any later picker of the page.
     it('answers the page with no file whenever no picker starts', () => {
       const source = chooser();
-      // Every way out of the method: right after the picker starts, which answers it later, or
-      // after answering the page with no file; falling through the end answers too.
-      const before = [...source.matchAll(/return (true|false);/g)].map((m) => /(\S+\);)\s*$/.exec(source.slice(0, m.index))?.[1]);
-      expect(before).toContain('answerNoFile(callback);');
-      expect(before.filter((statement) => statement !== 'answerNoFile(callback);')).toEqual(['PICKER);']);
-      expect(source).toMatch(/activity\.startActivityForResult\(chooserIntent, PICKER\);\s*return true;/);
-      expect(source).toMatch(/catch \(ActivityNotFoundException \| SecurityException e\)/);
+      // Every way out of the method: right after a picker starts, which answers it later, or
+      // after answering the page with no file.
+      const before = [...source.matchAll(/return (true|false);/g)].map((m) => /(\S+\);|\{)\s*$/.exec(source.slice(0, m.index))?.[1]);
+      expect(before.filter((statement) => statement !== 'answerNoFile(callback);')).toEqual(['{', '{']);
+      expect(source.match(/if \([^)]*startPicker\(activity, \w+\)\) \{\s*return true;\s*\}/g)).toHaveLength(2);
       expect(source).toMatch(/\s*answerNoFile\(callback\);\s*return true;\s*\}$/);
+      expect(startPicker()).toMatch(/resolveActivity\(activity\.getPackageManager\(\)\) == null\) \{[^}]*return false;/);
+      expect(startPicker()).toMatch(/activity\.startActivityForResult\(intent, PICKER\);\s*return true;\s*\} catch \(ActivityNotFoundException \| SecurityException e\) \{[^}]*return false;/);
       expect(block(read(ANDROID_MODULE), /private void answerNoFile\(ValueCallback<Uri\[\]> callback\)/)).toMatch(
         /^\{\s*callback\.onReceiveValue\(null\);\s*mFilePathCallback = null;/
       );
     });
 
-    it('opens the video camera for a video input with capture, and the file picker where no camera is asked for', () => {
+    // Chrome's SelectFileDialog decides which camera opens, and shows its chooser where it does not.
+    it('opens the camera Chrome would open, and the chooser where it does not open or none is asked for', () => {
+      expect(chooser()).toMatch(/String\[\] mimeTypes = noAcceptTypesSet\(acceptTypes\) \? new String\[0\] : getAcceptedMimeType\(acceptTypes\);/);
+      expect(chooser()).toMatch(/RNCWebViewCapture\.direct\(mimeTypes, isCaptureEnabled\)/);
       expect(chooser()).toMatch(
-        /if \(isCaptureEnabled && \(photoIntent != null \|\| videoIntent != null\)\) \{[^}]*chooserIntent = photoIntent != null \? photoIntent : videoIntent;/
+        /Intent cameraIntent = camera == RNCWebViewCapture\.Camera\.PHOTO \? photoIntent : camera == RNCWebViewCapture\.Camera\.VIDEO \? videoIntent : null;\s*if \(cameraIntent != null && startPicker\(activity, cameraIntent\)\) \{\s*return true;\s*\}\s*Intent chooserIntent = new Intent\(Intent\.ACTION_CHOOSER\);/
       );
+      expect(chooser()).toMatch(/chooserIntent\.putExtra\(Intent\.EXTRA_INTENT, getFileChooserIntent\(acceptTypes, allowMultiple\)\);/);
       expect(chooser()).toMatch(/videoIntent = getVideoIntent\(\);/);
     });
   });

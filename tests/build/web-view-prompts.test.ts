@@ -12,32 +12,61 @@ import { LIBRARY, block, has, readLibrary } from '../../test-helpers/native-sour
 const ANDROID = 'android/src/main/java/com/reactnativecommunity/webview/';
 const IOS_VIEW = 'apple/RNCWebViewImpl.m';
 
-// Runs one command a line against a session (one web view's lifetime) and prints each answer.
+// Runs one command a line against one web view's decisions and prints one answer a line: what
+// was decided, then what each sign-in request it answered was told.
 const SCRIPT = `package com.reactnativecommunity.webview;
 
 import java.io.BufferedReader;
 import java.io.InputStreamReader;
+import java.time.Instant;
+import java.util.Arrays;
+import java.util.Date;
 
 public final class SessionScript {
+    private static final StringBuilder told = new StringBuilder();
+
     public static void main(String[] args) throws Exception {
         RNCWebViewSessionTrust trust = new RNCWebViewSessionTrust();
+        RNCWebViewSignIns signIns = new RNCWebViewSignIns();
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in));
         for (String line; (line = in.readLine()) != null; ) {
             String[] w = line.trim().split(" ");
+            String answer;
             switch (w[0]) {
-                case "page": System.out.println(trust.untrustedCertificate(word(w[1]), word(w[2]), true)); break;
-                case "subresource": System.out.println(trust.untrustedCertificate(word(w[1]), word(w[2]), false)); break;
-                case "accept": trust.accept(w[1], w[2]); System.out.println("accepted"); break;
-                case "sign-in": System.out.println(trust.askToSignIn(w[1], word(w[2])) ? "ask" : "refuse"); break;
-                case "page-shown": trust.pageShown(); System.out.println("shown"); break;
-                case "new-view": trust = new RNCWebViewSessionTrust(); System.out.println("new view"); break;
+                case "page": answer = trust.untrustedCertificate(word(w[1]), word(w[2]), true, RNCWebViewSessionTrust.Problem.valueOf(w[3])).toString(); break;
+                case "subresource": answer = trust.untrustedCertificate(word(w[1]), word(w[2]), false, RNCWebViewSessionTrust.Problem.valueOf(w[3])).toString(); break;
+                case "accept": trust.accept(word(w[1]), word(w[2])); answer = "accepted"; break;
+                case "navigate": trust.mainFrameNavigation(w[1]); answer = "navigating"; break;
+                case "committed": trust.pageStarted(); answer = "committed"; break;
+                case "is-page": answer = trust.isPage(word(w[1]), word(w[2])) ? "page" : "not the page"; break;
+                case "describe": answer = RNCWebViewSessionTrust.Problem.valueOf(w[1]).describe(date(w[2]), date(w[3]), date(w[4])); break;
+                case "overridable": answer = RNCWebViewSessionTrust.Problem.valueOf(w[1]).overridable ? "Proceed" : "no Proceed"; break;
+                case "sign-in": answer = signIns.request(w[2], word(w[3]), w[4].equals("retry"), request(w[1])).toString(); break;
+                case "type": signIns.signIn(w[1], word(w[2]), w[3], w[4]); answer = "signed in"; break;
+                case "cancel": signIns.cancel(w[1], word(w[2])); answer = "cancelled"; break;
+                case "page-shown": signIns.pageShown(); answer = "shown"; break;
+                case "capture": answer = RNCWebViewCapture.direct(Arrays.copyOfRange(w, 2, w.length), w[1].equals("on")).toString(); break;
+                case "new-view": trust = new RNCWebViewSessionTrust(); signIns = new RNCWebViewSignIns(); answer = "new view"; break;
                 default: throw new IllegalArgumentException(line);
             }
+            System.out.println(answer + told);
+            told.setLength(0);
         }
+    }
+
+    private static RNCWebViewSignIns.Request request(String name) {
+        return new RNCWebViewSignIns.Request() {
+            public void proceed(String username, String password) { told.append(" ").append(name).append(":").append(username).append("/").append(password); }
+            public void cancel() { told.append(" ").append(name).append(":cancel"); }
+        };
     }
 
     private static String word(String w) {
         return w.equals("-") ? null : w;
+    }
+
+    private static Date date(String w) {
+        return w.equals("-") ? null : Date.from(Instant.parse(w + "T00:00:00Z"));
     }
 }
 `;
@@ -49,9 +78,8 @@ describeJava(`what an Android web view decides, run as Java${has('javac') ? '' :
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-trust-'));
     fs.writeFileSync(path.join(dir, 'SessionScript.java'), SCRIPT);
-    const compiled = spawnSync('javac', ['-d', dir, path.join(LIBRARY, ANDROID, 'RNCWebViewSessionTrust.java'), path.join(dir, 'SessionScript.java')], {
-      encoding: 'utf8',
-    });
+    const sources = ['RNCWebViewSessionTrust.java', 'RNCWebViewSignIns.java', 'RNCWebViewCapture.java'].map((file) => path.join(LIBRARY, ANDROID, file));
+    const compiled = spawnSync('javac', ['-d', dir, ...sources, path.join(dir, 'SessionScript.java')], { encoding: 'utf8' });
     if (compiled.status !== 0) throw new Error(compiled.stderr);
   }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -62,51 +90,142 @@ describeJava(`what an Android web view decides, run as Java${has('javac') ? '' :
     if (result.status !== 0) throw new Error(result.stderr);
     return result.stdout.trim().split('\n');
   };
+  const steps = (...pairs: string[][]) => expect(run(...pairs.map(([command]) => command))).toEqual(pairs.map(([, answer]) => answer));
 
   describe('a certificate the device does not trust', () => {
     it.each([
-      ['asks for the page, and refuses it under a page, on a host never accepted', ['subresource nas.home.arpa A', 'CANCEL'], ['page nas.home.arpa A', 'ASK']],
+      ['asks for the page, and refuses it under a page, on a host never accepted', ['subresource nas.home.arpa A AUTHORITY', 'CANCEL'], ['page nas.home.arpa A AUTHORITY', 'ASK']],
       [
         "goes on once accepted, for that host's pages and what they load, whatever the host's case",
         ['accept nas.home.arpa A', 'accepted'],
-        ['subresource NAS.home.arpa A', 'PROCEED'],
-        ['page nas.home.arpa A', 'PROCEED'],
+        ['subresource NAS.home.arpa A AUTHORITY', 'PROCEED'],
+        ['page nas.home.arpa A AUTHORITY', 'PROCEED'],
       ],
       [
         'asks again for another certificate on an accepted host, and refuses the accepted one on another host',
         ['accept nas.home.arpa A', 'accepted'],
-        ['page nas.home.arpa B', 'ASK'],
-        ['subresource nas.home.arpa B', 'CANCEL'],
-        ['subresource router.home.arpa A', 'CANCEL'],
+        ['page nas.home.arpa B AUTHORITY', 'ASK'],
+        ['subresource nas.home.arpa B AUTHORITY', 'CANCEL'],
+        ['subresource router.home.arpa A AUTHORITY', 'CANCEL'],
       ],
-      ['never goes on, nor asks, without a host or a certificate', ['page - A', 'CANCEL'], ['page nas.home.arpa -', 'CANCEL']],
+      // Android 7 to 9 hand over no encoded certificate where the object was not made from one:
+      // a copy of its names and dates must not pass for it.
+      [
+        'never goes on without a host, and without the encoded certificate asks each time and remembers nothing',
+        ['page - A AUTHORITY', 'CANCEL'],
+        ['page nas.home.arpa - AUTHORITY', 'ASK'],
+        ['accept nas.home.arpa -', 'accepted'],
+        ['page nas.home.arpa - AUTHORITY', 'ASK'],
+        ['subresource nas.home.arpa - AUTHORITY', 'CANCEL'],
+      ],
       [
         'is remembered for as long as the web view lives, and no longer',
         ['accept nas.home.arpa A', 'accepted'],
         ['new-view', 'new view'],
-        ['subresource nas.home.arpa A', 'CANCEL'],
-        ['page nas.home.arpa A', 'ASK'],
+        ['subresource nas.home.arpa A AUTHORITY', 'CANCEL'],
+        ['page nas.home.arpa A AUTHORITY', 'ASK'],
       ],
-    ])('%s', (_, ...steps) => {
-      expect(run(...steps.map(([command]) => command))).toEqual(steps.map(([, answer]) => answer));
+      // SSL_INVALID stands for revoked and malformed certificates, whose warning in Chrome has no
+      // way past it; an accepted certificate is one the user already went past.
+      ['never asks where Chrome offers no Proceed', ['page nas.home.arpa A INVALID', 'CANCEL'], ['page nas.home.arpa A NAME', 'ASK'], ['page nas.home.arpa A DATE', 'ASK']],
+    ])('%s', (_, ...pairs) => steps(...(pairs as string[][])));
+
+    // Chromium's SslUtil.sslErrorFromNetErrorCode against Chrome's IsCertErrorFatal
+    // (components/security_interstitials/core/ssl_error_options_mask.cc).
+    it.each([
+      ['NAME', 'ERR_CERT_COMMON_NAME_INVALID', 'Proceed'],
+      ['DATE', 'ERR_CERT_DATE_INVALID', 'Proceed'],
+      ['AUTHORITY', 'ERR_CERT_AUTHORITY_INVALID and ERR_CERT_KNOWN_INTERCEPTION_BLOCKED', 'Proceed'],
+      ['INVALID', 'every other error, ERR_CERT_REVOKED, ERR_CERT_INVALID and ERR_CERT_CONTAINS_ERRORS among them', 'no Proceed'],
+    ])('%s, which Chromium reports for %s, offers %s', (problem, _, offer) => steps([`overridable ${problem}`, offer]));
+
+    // Chromium reports expired and not yet valid alike (SSL_DATE_INVALID): the dates say which.
+    it.each([
+      ['expired', '2024-01-01 2025-01-01 2026-12-21', 'its security certificate has expired.'],
+      ['not yet valid', '2027-01-01 2028-01-01 2026-12-21', 'its security certificate is not yet valid.'],
+      ['valid by this clock', '2026-01-01 2027-01-01 2026-12-21', "its security certificate's dates are not valid. Check the date and time of this device."],
+      ['without dates', '- - 2026-12-21', "its security certificate's dates are not valid. Check the date and time of this device."],
+    ])('says a date error is %s from the certificate', (_, dates, words) => steps([`describe DATE ${dates}`, words]));
+
+    // WebView.getUrl() is the visible entry (AwContents.getUrl): a link's navigation is not
+    // visible until it commits, so an error before that is known as the page's only from
+    // shouldOverrideUrlLoading, which sees the main frame's navigations and their redirects.
+    it.each([
+      ['the page shown, as getUrl() names it', [], 'is-page https://nas.home.arpa/ https://nas.home.arpa/', 'page'],
+      ['before the first page, when getUrl() is null', [], 'is-page https://nas.home.arpa/ -', 'not the page'],
+      ["a link's navigation, while getUrl() still names the page left", ['navigate https://nas.home.arpa/'], 'is-page https://nas.home.arpa/ http://192.0.2.1:8123/', 'page'],
+      ['the redirect a navigation took', ['navigate http://nas.home.arpa/', 'navigate https://nas.home.arpa/'], 'is-page https://nas.home.arpa/ http://192.0.2.1:8123/', 'page'],
+      ['an image of the page, at another address', ['navigate https://nas.home.arpa/'], 'is-page https://nas.home.arpa/logo.png http://192.0.2.1:8123/', 'not the page'],
+      ['a navigation that has committed since', ['navigate https://nas.home.arpa/', 'committed'], 'is-page https://nas.home.arpa/ http://192.0.2.1:8123/', 'not the page'],
+      ['an error with no URL', ['navigate https://nas.home.arpa/'], 'is-page - https://nas.home.arpa/', 'not the page'],
+    ])('knows an error as the page\'s: %s', (_, before, command, answer) => {
+      expect(run(...before, command).at(-1)).toBe(answer);
     });
   });
 
-  it('asks to sign in three times for a server that keeps refusing, then shows its refusal, until a page is shown', () => {
-    const steps = [
-      ['sign-in camera.home.arpa Camera', 'ask'],
-      ['sign-in camera.home.arpa Camera', 'ask'],
-      ['sign-in camera.home.arpa Camera', 'ask'],
-      ['sign-in camera.home.arpa Camera', 'refuse'],
-      // Each host and realm counts for itself; a server with no realm too.
-      ['sign-in camera.home.arpa Settings', 'ask'],
-      ['sign-in router.home.arpa Camera', 'ask'],
-      ['sign-in router.home.arpa -', 'ask'],
-      ['page-shown', 'shown'],
-      ['sign-in camera.home.arpa Camera', 'ask'],
-    ];
-    expect(run(...steps.map(([command]) => command))).toEqual(steps.map(([, answer]) => answer));
+  describe('sign-in requests', () => {
+    it.each([
+      [
+        'that arrive together share one dialog per host and realm, and all get its answer',
+        ['sign-in page camera.home.arpa Camera first', 'ASK'],
+        ['sign-in image camera.home.arpa Camera first', 'WAIT'],
+        ['sign-in frame camera.home.arpa Camera first', 'WAIT'],
+        ['sign-in other camera.home.arpa Settings first', 'ASK'],
+        ['type camera.home.arpa Camera anna secret', 'signed in page:anna/secret image:anna/secret frame:anna/secret'],
+        ['cancel camera.home.arpa Settings', 'cancelled other:cancel'],
+        // Answered once: a later click or the view going tells them nothing more.
+        ['cancel camera.home.arpa Camera', 'cancelled'],
+      ],
+      [
+        'are asked three times for a server that refuses what was typed, then shown its refusal, until a page is shown',
+        ['sign-in page camera.home.arpa Camera first', 'ASK'],
+        ['type camera.home.arpa Camera anna wrong', 'signed in page:anna/wrong'],
+        ['sign-in page camera.home.arpa Camera retry', 'ASK'],
+        ['type camera.home.arpa Camera anna wrong', 'signed in page:anna/wrong'],
+        ['sign-in page camera.home.arpa Camera retry', 'ASK'],
+        ['type camera.home.arpa Camera anna wrong', 'signed in page:anna/wrong'],
+        ['sign-in page camera.home.arpa Camera retry', 'REFUSE page:cancel'],
+        ['sign-in router.home.arpa router.home.arpa Camera first', 'ASK'],
+        ['page-shown', 'shown'],
+        ['sign-in page camera.home.arpa Camera first', 'ASK'],
+      ],
+      [
+        'count one refusal for one answer, however many requests it went to',
+        ['sign-in page camera.home.arpa - first', 'ASK'],
+        ['sign-in image camera.home.arpa - first', 'WAIT'],
+        ['type camera.home.arpa - anna wrong', 'signed in page:anna/wrong image:anna/wrong'],
+        ['sign-in page camera.home.arpa - retry', 'ASK'],
+        ['sign-in image camera.home.arpa - retry', 'WAIT'],
+        ['type camera.home.arpa - anna wrong', 'signed in page:anna/wrong image:anna/wrong'],
+        ['sign-in page camera.home.arpa - retry', 'ASK'],
+      ],
+      [
+        'count no refusal for requests that are not retries, nor for a Cancel',
+        ['sign-in a camera.home.arpa Camera first', 'ASK'],
+        ['cancel camera.home.arpa Camera', 'cancelled a:cancel'],
+        ['sign-in b camera.home.arpa Camera first', 'ASK'],
+        ['cancel camera.home.arpa Camera', 'cancelled b:cancel'],
+        ['sign-in c camera.home.arpa Camera first', 'ASK'],
+        ['cancel camera.home.arpa Camera', 'cancelled c:cancel'],
+        ['sign-in d camera.home.arpa Camera retry', 'ASK'],
+      ],
+    ])('%s', (_, ...pairs) => steps(...(pairs as string[][])));
   });
+
+  // Chrome's SelectFileDialog: captureImage() and captureVideo() where every accepted type is of
+  // that kind (acceptsOnlyType, true for no type at all); anything else goes to the chooser.
+  it.each([
+    ['on', [], 'PHOTO'],
+    ['on', ['image/*'], 'PHOTO'],
+    ['on', ['image/png', 'image/jpeg'], 'PHOTO'],
+    ['on', ['video/*'], 'VIDEO'],
+    ['on', ['image/*', 'video/*'], 'NONE'],
+    ['on', ['image/*', 'application/pdf'], 'NONE'],
+    ['on', ['*/*'], 'NONE'],
+    ['on', ['application/pdf'], 'NONE'],
+    ['off', ['image/*'], 'NONE'],
+    ['off', [], 'NONE'],
+  ])('a file input with capture %s, accepting %j, opens the camera %s', (capture, types, camera) => steps([['capture', capture, ...types].join(' '), camera]));
 });
 
 // React Native 0.86 always runs the new architecture: these are the classes it reaches.
@@ -125,45 +244,73 @@ describe("the Android web view's handlers", () => {
   const signIn = () => block(client, /public void onReceivedHttpAuthRequest\(/);
   const sslError = () => block(client, /public void onReceivedSslError\(/);
   const refuse = () => block(client, /private void refuseCertificate\(/);
+  const shown = () => block(client, /private static void showWhileAttached\(/);
 
-  it('ask to sign in instead of cancelling, and proceed with what was typed', () => {
+  it('ask to sign in instead of cancelling, through one dialog per host and realm, with what was typed', () => {
     expect(signIn()).not.toMatch(/super\.onReceivedHttpAuthRequest/);
-    expect(signIn()).toMatch(/\.setPositiveButton\("Sign in", \(dialog, which\) ->\s*handler\.proceed\(username\.getText\(\)\.toString\(\), password\.getText\(\)\.toString\(\)\)\)/);
+    expect(client).toMatch(/private final RNCWebViewSignIns signIns = new RNCWebViewSignIns\(\);/);
+    // AwHttpAuthHandler.isFirstAttempt, which useHttpAuthUsernamePassword gives: false for a retry.
+    expect(signIn()).toMatch(/if \(signIns\.request\(host, realm, !handler\.useHttpAuthUsernamePassword\(\), request\) != RNCWebViewSignIns\.Decision\.ASK\) \{\s*return;/);
+    expect(signIn()).toMatch(/public void proceed\(String username, String password\) \{\s*handler\.proceed\(username, password\);\s*\}/);
+    expect(signIn()).toMatch(/public void cancel\(\) \{\s*handler\.cancel\(\);\s*\}/);
+    expect(signIn()).toMatch(/\.setPositiveButton\("Sign in", \(dialog, which\) ->\s*signIns\.signIn\(host, realm, username\.getText\(\)\.toString\(\), password\.getText\(\)\.toString\(\)\)\)/);
     expect(signIn()).toMatch(/password\.setInputType\([^;]*TYPE_TEXT_VARIATION_PASSWORD\)/);
     expect(signIn()).toMatch(/\.setMessage\(host \+ " requires a username and password\."\)/);
     // The web view holds what proceed() gets for the session: the app keeps and logs none of it.
     expect(signIn()).not.toMatch(/Log\.|FLog\.|WebViewDatabase|setHttpAuthUsernamePassword|SharedPreferences/);
+    expect(block(client, /public void onPageStarted\(/)).toContain('signIns.pageShown();');
   });
 
-  it('cancel on Cancel, on Back, and where the server has been asked enough, so its own page shows', () => {
-    expect(signIn()).toMatch(/\.setNegativeButton\("Cancel", \(dialog, which\) -> handler\.cancel\(\)\)/);
-    expect(signIn()).toMatch(/\.setOnCancelListener\(dialog -> handler\.cancel\(\)\)/);
-    expect(signIn()).toMatch(/if \(activity == null \|\| !sessionTrust\.askToSignIn\(host, realm\)\) \{[^}]*handler\.cancel\(\);\s*return;/);
-    expect(block(client, /public void onPageStarted\(/)).toContain('sessionTrust.pageShown();');
+  it("refuse on Cancel, on Back, without an activity and when the view goes, so the server's own page shows", () => {
+    expect(signIn()).toMatch(/\.setNegativeButton\("Cancel", \(dialog, which\) -> signIns\.cancel\(host, realm\)\)/);
+    expect(signIn()).toMatch(/\.setOnCancelListener\(dialog -> signIns\.cancel\(host, realm\)\),\s*\(\) -> signIns\.cancel\(host, realm\)\);/);
+    expect(signIn()).toMatch(/if \(activity == null\) \{[^}]*handler\.cancel\(\);\s*return;/);
+    expect(block(client, /private static @Nullable Activity dialogActivity\(/)).toMatch(/activity\.isFinishing\(\) \|\| activity\.isDestroyed\(\)/);
   });
 
-  it('ask about a certificate only where the session says so, and go on only where it says so or the user chose to', () => {
-    expect(sslError()).toMatch(/topLevel = failingUrl != null && failingUrl\.equalsIgnoreCase\(topWindowUrl\)/);
-    expect(sslError()).toMatch(/sessionTrust\.untrustedCertificate\(host, certificate, topLevel\)/);
+  it('close a dialog, and refuse its request, when its web view leaves the window', () => {
+    // A renewed web view (its renderer gone) or a destroyed activity detaches the view.
+    expect(shown()).toMatch(/public void onViewDetachedFromWindow\(View view\) \{[^]*if \(dialog\.isShowing\(\)\) \{\s*dialog\.dismiss\(\);\s*refuse\.run\(\);/);
+    expect(shown()).toMatch(/webView\.addOnAttachStateChangeListener\(gone\);\s*dialog\.setOnDismissListener\(d -> webView\.removeOnAttachStateChangeListener\(gone\)\);\s*dialog\.show\(\);/);
+    // Every dialog goes through it.
+    expect(client.match(/\.show\(\);/g)).toHaveLength(1);
+    expect(client.match(/showWhileAttached\((view|webView), new AlertDialog\.Builder\(activity\)/g)).toHaveLength(2);
+  });
+
+  it("know a link's navigation as the page's, from the main frame's navigations that go on", () => {
+    const override = block(client, /public boolean shouldOverrideUrlLoading\(WebView view, WebResourceRequest request\)/);
+    expect(override).toMatch(/if \(!overridden && request\.isForMainFrame\(\)\) \{\s*sessionTrust\.mainFrameNavigation\(url\);/);
+    expect(block(client, /public void onPageStarted\(/)).toContain('sessionTrust.pageStarted();');
+    expect(sslError()).toMatch(/sessionTrust\.untrustedCertificate\(host, certificate, sessionTrust\.isPage\(failingUrl, topWindowUrl\), problem\)/);
+  });
+
+  it('go on only where the session says so or the user chose to, for the encoded certificate', () => {
     // Two ways on: what the session already accepted, and the user's choice, which it remembers.
     expect(sslError().match(/handler\.proceed\(\)/g)).toHaveLength(2);
     expect(sslError()).toMatch(/if \(decision == RNCWebViewSessionTrust\.Certificate\.PROCEED\) \{\s*handler\.proceed\(\);\s*return;/);
     expect(sslError()).toMatch(/\.setNegativeButton\("Proceed to " \+ host \+ " \(unsafe\)", \(dialog, which\) -> \{\s*sessionTrust\.accept\(host, certificate\);\s*handler\.proceed\(\);/);
+    // Not the names and dates, which anyone can copy into a certificate of their own.
+    const identity = block(client, /static @Nullable String certificateIdentity\(/);
+    expect(identity).toMatch(/SslCertificate\.saveState\(certificate\)/);
+    expect(identity).toMatch(/state\.getByteArray\("x509-certificate"\)/);
+    expect(identity).not.toMatch(/toString\(\)|getValidNot|getIssuedTo|getIssuedBy/);
   });
 
-  it('refuse on Back to safety, on Back, and for everything never accepted, as the layer did before', () => {
+  it('refuse on Back to safety, on Back, when the view goes, and for everything never accepted, as the layer did before', () => {
     expect(sslError()).toMatch(/\.setPositiveButton\("Back to safety", \(dialog, which\) -> refuseCertificate\(/);
-    expect(sslError()).toMatch(/\.setOnCancelListener\(dialog -> refuseCertificate\(/);
+    expect(sslError()).toMatch(/\.setOnCancelListener\(dialog -> refuseCertificate\([^)]*\)\),\s*handler::cancel\);/);
     expect(sslError()).toMatch(/refuseCertificate\([^;]*\);\s*\}$/);
     expect(refuse()).not.toMatch(/proceed/);
     expect(refuse()).toMatch(/^\{\s*(\/\/.*\s*)*handler\.cancel\(\);/);
   });
 
-  it("say what is wrong with the certificate, for each of Android's errors", () => {
-    const problem = block(client, /static String certificateProblem\(/);
-    for (const error of ['SSL_UNTRUSTED', 'SSL_EXPIRED', 'SSL_IDMISMATCH', 'SSL_NOTYETVALID']) expect(problem).toContain(`case SslError.${error}:`);
-    expect(problem).toMatch(/self-signed/);
-    expect(problem).toMatch(/default:\s*return "its security certificate is invalid\.";/);
+  it("tell each of Chromium's errors apart, and a date error by the certificate's dates", () => {
+    const problem = block(client, /static RNCWebViewSessionTrust\.Problem certificateProblem\(/);
+    expect(problem).toMatch(/case SslError\.SSL_IDMISMATCH:\s*return RNCWebViewSessionTrust\.Problem\.NAME;/);
+    expect(problem).toMatch(/case SslError\.SSL_DATE_INVALID:\s*case SslError\.SSL_EXPIRED:\s*case SslError\.SSL_NOTYETVALID:\s*return RNCWebViewSessionTrust\.Problem\.DATE;/);
+    expect(problem).toMatch(/case SslError\.SSL_UNTRUSTED:\s*return RNCWebViewSessionTrust\.Problem\.AUTHORITY;/);
+    expect(problem).toMatch(/default:\s*return RNCWebViewSessionTrust\.Problem\.INVALID;/);
+    expect(sslError()).toMatch(/problem\.describe\(issued == null \? null : issued\.getValidNotBeforeDate\(\), issued == null \? null : issued\.getValidNotAfterDate\(\), new Date\(\)\)/);
   });
 });
 
