@@ -204,10 +204,16 @@ export function reactNativePackaging(projectDir: string): { pickFirsts: string[]
  * at "/" unless it starts with "/" or "*"): `**` crosses folders, `*` and `?` do not, `{a,b}` is either.
  */
 function packagingGlob(pattern: string): RegExp {
+  if (/[[\]\\]/.test(pattern)) throw new Error(`${pattern}: a bracket or an escape in a packaging pattern is not modelled here`);
   const rooted = pattern.startsWith('/') || pattern.startsWith('*') ? pattern : `/${pattern}`;
-  const regex = rooted.replace(/\*\*|[*?{},]|[.+^$()|[\]\\]/g, (token) =>
-    ({ '**': '.*', '*': '[^/]*', '?': '[^/]', '{': '(?:', '}': ')', ',': '|' })[token] ?? `\\${token}`
-  );
+  let group = 0;
+  const regex = rooted.replace(/\*\*|[*?{},]|[.+^$()|]/g, (token) => {
+    if (token === '{') group++;
+    if (token === '}') group--;
+    // A comma separates a group's choices, and is itself elsewhere.
+    if (token === ',') return group > 0 ? '|' : ',';
+    return ({ '**': '.*', '*': '[^/]*', '?': '[^/]', '{': '(?:', '}': ')' } as Record<string, string>)[token] ?? `\\${token}`;
+  });
   return new RegExp(`^${regex}$`);
 }
 
