@@ -16,7 +16,8 @@ import {
   withXcodeProject,
 } from 'expo/config-plugins';
 
-import { type Platform, type Settings, nativeSettings, releaseAddressProblem, requireAddress, settingError } from '../../settings';
+import { missingTools } from '../../scripts/native';
+import { type Platform, type Settings, isLoopback, nativeSettings, releaseAddressProblem, requireAddress, settingError } from '../../settings';
 import {
   HOME_SERVER_GRADLE,
   NETWORK_SECURITY_CONFIG,
@@ -53,15 +54,22 @@ const checkSettings = (settings: Settings) => {
   if (problem) throw settingError(problem);
 };
 
+/** What a project made for this computer's own address can and cannot reach, said once per prebuild. */
+export const loopbackNote = (address: string) =>
+  `HOME_SERVER_ADDRESS=${address} is this computer itself, which only debug builds may use: fine for the iOS ` +
+  "simulator, which shares this computer's network; an Android emulator reaches this computer at 10.0.2.2 " +
+  "(HOME_SERVER_ADDRESS=10.0.2.2); a phone needs your server's address on your home network.";
+
 /**
  * Writes the files each native project needs, first of all the settings it is generated for;
  * it checks them again, since not everything that runs the mods is Expo's command line.
  */
-const withNativeFiles = (platform: Platform, settings: Settings): ConfigPlugin => (config) =>
+const withNativeFiles = (platform: Platform, settings: Settings, generated: () => void): ConfigPlugin => (config) =>
   withDangerousMod(config, [
     platform,
     (config) => {
       checkSettings(settings);
+      generated();
       const root = config.modRequest.platformProjectRoot;
       writeFile(path.join(root, STAMP_FILE), stamp(nativeSettings(platform, settings)));
       if (platform === 'android') {
@@ -84,11 +92,30 @@ const withGradleProperties = (settings: Settings) =>
 const GENERATES_NATIVE_PROJECTS = ['prebuild', 'run:android', 'run:ios'];
 const expoCommand = () => process.argv.slice(2).find((arg) => !arg.startsWith('-'));
 
+// `npx expo run:android|ios`, typed from habit: without the platform's tools Expo's own run ends
+// in a stack trace. Expo reads the config first only where it has no native project yet.
+const runPlatform = (command: string) => /^run:(android|ios)$/.exec(command)?.[1] as Platform | undefined;
+
 const withHomeServer: ConfigPlugin<Settings> = (config, settings) => {
-  if (GENERATES_NATIVE_PROJECTS.includes(expoCommand() ?? '')) checkSettings(settings);
+  const command = expoCommand() ?? '';
+  if (GENERATES_NATIVE_PROJECTS.includes(command)) checkSettings(settings);
+  const platform = runPlatform(command);
+  const missing = platform && missingTools(platform);
+  if (missing) {
+    throw settingError(
+      `${missing} (\`npm run ${platform}\` is this project's way to build on this computer: it checks this first, ` +
+        `then makes ${platform}/ again whenever the settings change.)`
+    );
+  }
+  let told = false;
+  const generated = () => {
+    if (told || !settings.address || !isLoopback(settings.address)) return;
+    told = true;
+    console.log(loopbackNote(settings.address));
+  };
   config = withBuildProperties(config, buildProperties());
-  config = withNativeFiles('android', settings)(config);
-  config = withNativeFiles('ios', settings)(config);
+  config = withNativeFiles('android', settings, generated)(config);
+  config = withNativeFiles('ios', settings, generated)(config);
   config = withGradleProperties(settings)(config);
   config = withAndroidManifest(config, (config) => {
     config.modResults = setCaptureQueries(setAndroidManifest(config.modResults));

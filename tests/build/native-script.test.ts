@@ -2,6 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import { loopbackNote } from '../../plugins/home-server';
 import { missingTools } from '../../scripts/native';
 import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
 
@@ -67,6 +68,32 @@ describe('npm run android / ios', () => {
     expect(result.stderr).toMatch(message);
     expect(fs.existsSync(path.join(project.dir, platform))).toBe(false);
   });
+
+  // Where Expo reads the config before anything else: a clone with no native project yet.
+  it('answers `npx expo run:android` without the SDK with the missing tools and `npm run android`, once, with no trace', () => {
+    fs.rmSync(path.join(project.dir, 'android'), { recursive: true, force: true });
+    const result = project.expo(['run:android'], { HOME_SERVER_ADDRESS: '127.0.0.1', ANDROID_HOME: '', ANDROID_SDK_ROOT: '', HOME: project.dir });
+    expect(result.status).not.toBe(0);
+    const output = result.stdout + result.stderr;
+    const said = output.match(/An Android build needs the Android SDK, .*`npx eas-cli build -p android --profile preview`.* \(`npm run android` is this project's way to build on this computer: it checks this first, then makes android\/ again whenever the settings change\.\)/g);
+    expect(said).toHaveLength(1);
+    expect(output).not.toMatch(/ENOENT|^\s+at /m);
+    expect(fs.existsSync(path.join(project.dir, 'android'))).toBe(false);
+  });
+
+  // A project for 127.x works in a simulator and nowhere else: a prebuild says so once, for both platforms too.
+  it.each<[string, string, number]>([
+    ['127.0.0.1', 'all', 1],
+    ['127.0.0.2', 'android', 1],
+    ['10.0.0.9', 'all', 0],
+  ])('a prebuild for %s (%s) says %i time(s) where that address leads', (address, platform, times) => {
+    const result = project.expo(['prebuild', '--no-install', '--clean', '--platform', platform], { HOME_SERVER_ADDRESS: address });
+    expect(result.status).toBe(0);
+    const output = result.stdout + result.stderr;
+    expect(output.split(loopbackNote(address)).length - 1).toBe(times);
+    expect(output.split('is this computer itself').length - 1).toBe(times);
+    for (const made of ['android', 'ios']) fs.rmSync(path.join(project.dir, made), { recursive: true, force: true });
+  }, 60_000);
 
   it('generates the native project only when it does not fit the settings', () => {
     // An SDK folder that passes the check; the build itself then fails, which is not what is tested.
