@@ -33,15 +33,22 @@ export const listenProblem = (port: number, host?: string) =>
     probe.listen(port, host, () => probe.close(() => resolve(undefined)));
   });
 
-/** Whether something answers on the port. */
-export const answers = (port: number, host = '127.0.0.1') =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, host, () => {
+/** Why nothing answers on the port at the host (the system's code, ETIMEDOUT after the time), or undefined. */
+export const connectProblem = (port: number, host: string, timeoutMs?: number) =>
+  new Promise<string | undefined>((resolve) => {
+    const socket = net.connect({ port, host, timeout: timeoutMs }, () => {
       socket.destroy();
-      resolve(true);
+      resolve(undefined);
     });
-    socket.on('error', () => resolve(false));
+    socket.on('timeout', () => {
+      socket.destroy();
+      resolve('ETIMEDOUT');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
   });
+
+/** Whether something answers on the port. */
+export const answers = async (port: number, host = '127.0.0.1') => (await connectProblem(port, host)) === undefined;
 
 /** A port on loopback that the system hands out and nothing holds now. */
 export const freePort = () =>

@@ -52,6 +52,9 @@ const failures = (port: string, timeoutMs: number): Record<string, string> => ({
   ECONNRESET: 'it closed the connection',
 });
 
+/** Why the server cannot be reached, for a person to read, from the system's code. */
+export const unreachableReason = (code: string, port: string, timeoutMs = DEFAULT_ANSWER_TIMEOUT_MS) => failures(port, timeoutMs)[code] ?? code;
+
 /** Whether the frame (or a tab) navigates to what the request asks for, rather than a page fetching it. */
 const isNavigation = (req: http.IncomingMessage) => /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
 
@@ -108,7 +111,7 @@ export async function startForwarder({
   const server = new URL(serverOrigin);
   const agent = new http.Agent({ keepAlive: true });
   const reported = new Set<string>();
-  const reason = (kind: string) => failures(server.port || '80', answerTimeoutMs)[kind] ?? kind;
+  const reason = (kind: string) => unreachableReason(kind, server.port || '80', answerTimeoutMs);
   const failed = (error: NodeJS.ErrnoException) => {
     const kind = error.code ?? error.message;
     if (reported.has(kind)) return;

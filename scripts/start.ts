@@ -2,11 +2,12 @@
 // server, or the server of your own that HOME_SERVER_ADDRESS names (in the environment or a
 // .env file), through the preview's forwarder.
 import { spawn } from 'child_process';
+import path from 'path';
 import { parseArgs } from 'util';
 
 import { DEFAULT_HOSTS, DEFAULT_PASSWORD, describeDemoServer, startDemoServer } from '../demo-server';
-import { listenProblem } from '../ports';
-import { DEFAULT_PREVIEW_PORT, startForwarder } from '../preview-forwarder';
+import { connectProblem, listenProblem } from '../ports';
+import { DEFAULT_PREVIEW_PORT, startForwarder, unreachableReason } from '../preview-forwarder';
 import { SERVER_PORT, startAddress } from '../settings';
 import { ROOT, ENVIRONMENT, asksForHelp, projectSettings, settingSources } from './native-project';
 
@@ -51,6 +52,23 @@ Settings:
   HOME_PREVIEW_PORT    the forwarder's port, in the environment, when something else holds ${DEFAULT_PREVIEW_PORT}
   DEMO_PASSWORD        the demo's password, in the environment (default "${DEFAULT_PASSWORD}"; any user name)
 `;
+
+// Long enough for a server on the home network, short enough to say so while Expo starts.
+const PROBE_TIMEOUT_MS = 3000;
+
+/** Says once, while Expo starts, when your own server does not answer yet: nothing waits for it. */
+async function probe(server: string) {
+  const { hostname } = new URL(server);
+  const problem = await connectProblem(SERVER_PORT, hostname, PROBE_TIMEOUT_MS);
+  if (problem) {
+    console.log(`${server} does not answer yet: ${unreachableReason(problem, String(SERVER_PORT))}. The preview shows its page once it does.`);
+  }
+}
+
+/** What stays on screen below Expo's lines: where to open the preview, how to sign in, and what does not apply. */
+export const reminder = (web: number, signIn?: string) =>
+  `› The app: http://127.0.0.1:${web}${signIn ? ` (sign in with ${signIn})` : ''}. ` +
+  'Expo Go, `a` and `i` do not apply: `npm run android|ios`.';
 
 const BESIDE = (web: number) => `run this one beside it with \`npm start -- --port ${web + 1}\``;
 
@@ -105,10 +123,13 @@ async function main() {
       "(the README's \"Build it for your phone\").\n"
   );
 
-  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...args], {
+  if (own) void probe(server);
+
+  const expo = spawn(process.execPath, ['--require', path.join(__dirname, 'expo-reminder.js'), require.resolve('expo/bin/cli'), 'start', ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
+      HOME_START_REMINDER: reminder(web, demo?.signIn),
       HOME_SERVER_ADDRESS: own ?? demo!.hosts[0],
       // Only the web preview's frame reads it: the port its page is shown through, on the
       // preview's own host (web-stand-in/webview.tsx).

@@ -6,14 +6,15 @@ import { SETTING_NAMES } from '../settings';
 /**
  * What the project reads from the environment: the build's settings, the preview's port and
  * the demo's password (`npm start`), the cloud build service's marker, the release key (Gradle),
- * and the Expo variables of its own: the forwarder's port that `npm start` gives the web
- * bundle, and the bundler's tree shaking, which metro.config.js turns on unless told otherwise.
+ * the reminder and the Expo variables of its own that `npm start` gives Expo (the forwarder's
+ * port for the web bundle), and the bundler's tree shaking, which metro.config.js turns on unless told otherwise.
  */
 export const PROJECT_VARIABLES: readonly string[] = [
   ...SETTING_NAMES,
   'HOME_PREVIEW_PORT',
   'DEMO_PASSWORD',
   'EXPO_PUBLIC_PREVIEW_PORT',
+  'HOME_START_REMINDER',
   'EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH',
   'EXPO_UNSTABLE_TREE_SHAKING',
   'EAS_BUILD',

@@ -218,6 +218,32 @@ describe('npm start', () => {
     }
   }, 40_000);
 
+  // Expo's ~30 lines of start-up push the banner off a small terminal: one line follows them. A
+  // server of your own is tried once, while Expo starts (on loopback here: 127.0.0.3 has nothing).
+  it.each<[string, string | undefined, string, string | undefined]>([
+    ['the demo', undefined, ' (sign in with any name and the password "demo")', undefined],
+    ['your own server, which answers', '127.0.0.4', '', undefined],
+    ['your own server, which does not answer', '127.0.0.3', '', 'http://127.0.0.3:8123 does not answer yet: the connection was refused (is the server running, on port 8123?). The preview shows its page once it does.'],
+  ])('says once more, below Expo\'s start-up, where the preview is, for %s', async (_, address, signIn, unanswered) => {
+    const home = address === '127.0.0.4' ? await startDemoServer({ hosts: [address], log: () => {} }) : undefined;
+    const [web, forwarder] = [await freePort(), await freePort()];
+    const start = startNpmStart({ address, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
+    const line = `› The app: http://127.0.0.1:${web}${signIn}. Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
+    try {
+      await waitUntil(() => start.output().includes(line), () => `the reminder:\n${start.output()}`, {
+        timeoutMs: 90_000,
+        abort: () => (start.child.exitCode === null ? undefined : 'npm start ended'),
+      });
+      const lines = start.output().split('\n');
+      expect(lines[lines.indexOf(line) - 1]).toMatch(/^Logs for your project will appear below\./);
+      expect(lines.filter((text) => text === line)).toHaveLength(1);
+      expect(lines.filter((text) => text.includes('does not answer yet'))).toEqual(unanswered ? [unanswered] : []);
+    } finally {
+      await start.stop();
+      await home?.close();
+    }
+  }, 120_000);
+
   // npm start tries Expo's port by listening on it for a moment before it starts anything, so
   // the port answering means Expo's server only after the banner that follows.
   const expoStarted = (start: ReturnType<typeof startNpmStart>, port = EXPO_PORT) =>
