@@ -3,7 +3,7 @@
 // web build's frame (the preview, in Chromium: not the app on a phone) against loading it
 // directly and counts the requests the server sees.
 // Needs the npm registry (for the bare app) and Chromium (for the timings).
-import { execFileSync } from 'child_process';
+import { type ChildProcess, spawn } from 'child_process';
 import { WebSocket } from 'ws';
 import fs from 'fs';
 import os from 'os';
@@ -29,8 +29,59 @@ const RUNS = 15;
 const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
 const BARE_TEMPLATE = 'expo-template-blank-typescript@57.0.28';
 
-const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) =>
-  execFileSync(cmd, args, { cwd, env: { ...process.env, EXPO_OFFLINE: '1', ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+// The bench's folder in the system's temporary folder, and the commands it runs now. Each runs
+// in a process group of its own, so that a stop ends it and whatever it started; each gets a
+// temporary folder inside the bench's, for Expo's bundler's cache and file maps.
+let work: string | undefined;
+const running = new Set<ChildProcess>();
+let stopping = false;
+
+/** Runs a command to its end; its output is passed on, or kept for its error (`quiet`). */
+function run(cmd: string, args: string[], cwd: string, { env = {}, quiet = false }: { env?: NodeJS.ProcessEnv; quiet?: boolean } = {}) {
+  const tmp = path.join(work!, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const child = spawn(cmd, args, {
+    cwd,
+    env: { ...process.env, ...(!quiet && { EXPO_OFFLINE: '1' }), ...env, TMPDIR: tmp, TMP: tmp, TEMP: tmp },
+    stdio: ['ignore', quiet ? 'pipe' : 'ignore', quiet ? 'pipe' : 'inherit'],
+    detached: true,
+  });
+  running.add(child);
+  let stderr = '';
+  child.stdout?.resume();
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  return new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      if (code === 0) resolve();
+      else reject(Object.assign(new Error(`${cmd} ${args.join(' ')} ended with ${signal ?? `status ${code}`}`), { stderr }));
+    });
+  });
+}
+
+/**
+ * Ctrl-C or a stop ends the commands the bench runs, then removes its folder, as its end does.
+ * (Playwright closes the browser of the timings on its own.)
+ */
+function removeOnStop() {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, async () => {
+      stopping = true;
+      const ended = [...running].map((child) => new Promise((resolve) => child.once('close', resolve)));
+      for (const child of running) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already ended
+        }
+      }
+      await Promise.all(ended);
+      if (work) fs.rmSync(work, { recursive: true, force: true });
+      process.exit(128 + os.constants.signals[signal]);
+    });
+  }
+}
 
 // npm's codes for a registry it cannot reach: no name lookup, no route, refused, timed out.
 const UNREACHABLE = /^(EAI_AGAIN|ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH)$/;
@@ -47,28 +98,27 @@ function npmFailure(stderr: string): string | undefined {
 }
 
 /** A bare app from Expo's blank TypeScript template of this SDK, with the same web packages. */
-function createBareApp(dir: string) {
+async function createBareApp(dir: string) {
   const dependencies: Record<string, string> = pkg.dependencies;
   const web = ['react-dom', 'react-native-web', '@expo/metro-runtime'].map((name) => `${name}@${dependencies[name]}`);
   const bare = path.join(dir, 'bare');
   try {
-    const quiet = { cwd: dir, env: { ...process.env, CI: '1' }, stdio: 'pipe' } as const;
-    execFileSync('npx', ['--yes', CREATE_EXPO_APP, 'bare', '--template', BARE_TEMPLATE, '--no-install'], quiet);
-    execFileSync('npm', ['install', '--no-audit', '--no-fund', ...web], { ...quiet, cwd: bare });
+    const quiet = { env: { CI: '1' }, quiet: true };
+    await run('npx', ['--yes', CREATE_EXPO_APP, 'bare', '--template', BARE_TEMPLATE, '--no-install'], dir, quiet);
+    await run('npm', ['install', '--no-audit', '--no-fund', ...web], bare, quiet);
   } catch (error) {
-    const said = npmFailure(String((error as { stderr?: Buffer }).stderr ?? ''));
+    if (stopping) throw error;
+    const said = npmFailure(String((error as { stderr?: string }).stderr ?? ''));
     throw new Error(`The bench could not make the bare app (${CREATE_EXPO_APP}, ${BARE_TEMPLATE}) from the npm registry: ${said || (error as Error).message}`);
   }
   return bare;
 }
 
 /** Exports a project for Android and the web and measures what ships. */
-function measure(project: string, out: string) {
+async function measure(project: string, out: string) {
   // The bare app gets the same production settings this project sets in metro.config.js.
-  run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'web', '--output-dir', out], project, {
-    HOME_SERVER_ADDRESS: SERVER_ADDRESS,
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  await run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'web', '--output-dir', out], project, {
+    env: { HOME_SERVER_ADDRESS: SERVER_ADDRESS, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
   });
   const files = (dir: string) =>
     fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
@@ -235,11 +285,12 @@ async function main() {
   if (await answers(SERVER_PORT, SERVER_ADDRESS)) {
     throw new Error(`Port ${SERVER_PORT} on ${SERVER_ADDRESS} is in use, most likely by \`npm start\` or the demo server: stop that (Ctrl-C in its terminal), then run \`npm run bench\` again.`);
   }
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  removeOnStop();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   try {
     console.log('Building the bare app and this app…');
-    const bare = measure(createBareApp(work), path.join(work, 'bare-out'));
-    const ours = measure(ROOT, path.join(work, 'app-out'));
+    const bare = await measure(await createBareApp(work), path.join(work, 'bare-out'));
+    const ours = await measure(ROOT, path.join(work, 'app-out'));
     const iconAssets = ours.assets.filter((a) => /\.(ttf|otf)$|icon|chevron/i.test(a.name));
 
     const rows: [string, number, number, number | undefined][] = [
@@ -299,6 +350,8 @@ async function main() {
 }
 
 main().catch((error: Error) => {
+  // A stop says nothing of the commands it ended.
+  if (stopping) return;
   console.error(error.message);
   process.exit(1);
 });

@@ -1,9 +1,12 @@
-import { spawnSync } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
+import http from 'http';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { freePort } from '../../ports';
+import { freePort, listen } from '../../ports';
+import { alive, descendants } from '../../test-helpers/processes';
+import { waitUntil } from '../../test-helpers/wait';
 import { type ProjectCopy, ROOT, copyProject } from '../../test-helpers/project-copy';
 
 // Only written into configs and projects: nothing connects to these.
@@ -255,6 +258,53 @@ describe('npm run bench', () => {
       fs.rmSync(cache, { recursive: true, force: true });
     }
   }, 70_000);
+});
+
+// Stopped while npx fetches the bare app's tools from a registry that takes the request and never
+// answers: what it made is gone, and so is what it started, as after its normal end.
+describe('npm run bench, stopped', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('by %s removes its folder and ends the commands it runs', async (signal, status) => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-stop-'));
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-cache-'));
+    const asked: http.IncomingMessage[] = [];
+    const registry = http.createServer((req) => asked.push(req));
+    const port = await listen(registry, 0, '127.0.0.1', 'as the system handed it out');
+    const bench = spawn(process.execPath, ['--import', 'tsx', 'bench/run.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, TMPDIR: tmp, npm_config_cache: cache, npm_config_registry: `http://127.0.0.1:${port}/`, npm_config_fetch_retries: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    bench.stdout.on('data', (chunk) => (output += chunk));
+    bench.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => bench.once('exit', (code) => resolve(code)));
+    const made = () => fs.readdirSync(tmp).filter((name) => name.startsWith('bench-'));
+    try {
+      await waitUntil(() => asked.length > 0 && made().length === 1, () => `the bench to ask the registry:\n${output}`, {
+        timeoutMs: 30_000,
+        abort: () => (bench.exitCode === null ? undefined : `the bench ended: ${output}`),
+      });
+      const started = descendants(bench.pid!).map((row) => row.pid);
+      expect(started.length).toBeGreaterThan(0);
+      // What Expo's bundler and npx would leave in the system's temporary folder goes in the bench's own.
+      expect(fs.readdirSync(path.join(tmp, made()[0]))).toContain('tmp');
+
+      bench.kill(signal);
+      expect(await exited).toBe(status);
+      expect(made()).toEqual([]);
+      await waitUntil(() => !started.some(alive), () => `the commands it ran to end (${started.filter(alive)} still run)`, { timeoutMs: 5000 });
+      expect(output).not.toMatch(/could not make the bare app/);
+    } finally {
+      bench.kill('SIGKILL');
+      registry.closeAllConnections();
+      registry.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 // Asked first, whatever else is wrong: here an address that every command but the bench
