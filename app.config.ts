@@ -49,12 +49,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           backgroundColor: COLORS.primary,
         },
         allowBackup: false,
-        // Storage for downloads on Android 9 and older is declared by the config plugin.
-        blockedPermissions: [
-          'android.permission.READ_EXTERNAL_STORAGE',
-          'android.permission.SYSTEM_ALERT_WINDOW',
-          'android.permission.VIBRATE',
-        ],
+        // Chromium's navigator.vibrate does nothing without VIBRATE (VibrationManagerImpl), a
+        // normal permission: granted at install, no prompt. Storage for downloads on Android 9
+        // and older is declared by the config plugin.
+        permissions: ['android.permission.VIBRATE'],
+        blockedPermissions: ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW'],
         predictiveBackGestureEnabled: false,
       },
       web: { lang: 'en-US', favicon: './assets/favicon.png' },

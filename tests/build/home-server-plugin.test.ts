@@ -258,11 +258,12 @@ describe('expo prebuild', () => {
     const main = 'android/app/src/main';
     const manifest = () => AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project.dir, main, 'AndroidManifest.xml'));
 
-    it('asks for the network, and storage for downloads on Android 9 and older only; keeps backups off; has no update-service keys', async () => {
+    it('asks for the network, vibration for the page, and storage for downloads on Android 9 and older only; keeps backups off; has no update-service keys', async () => {
       const read = await manifest();
       const requested = (read.manifest['uses-permission'] ?? []).filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$);
       expect(requested).toEqual([
         { 'android:name': 'android.permission.INTERNET' },
+        { 'android:name': 'android.permission.VIBRATE' },
         { 'android:name': DOWNLOAD_PERMISSION, 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' },
       ]);
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(read);
