@@ -166,6 +166,8 @@ class _MyHomePageState extends Component<object, { generation: number; keyboard:
               // A camera card plays in the page on iOS, and a page may go full screen on Android.
               allowsInlineMediaPlayback
               allowsFullscreenVideo
+              // The page's video offers AirPlay, as in Safari (the layer leaves it off).
+              allowsAirPlayForMediaPlayback
               // Otherwise Android opens target=_blank links in the system browser.
               setSupportMultipleWindows={false}
               injectedJavaScript={INJECTED_JAVASCRIPT}

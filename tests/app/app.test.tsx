@@ -106,6 +106,7 @@ describe(MyApp, () => {
     ["keeps the page's contents closed to debugging tools", { webviewDebuggingEnabled: false }],
     ['holds every kind of media back until a tap in the page', { mediaPlaybackRequiresUserAction: true }],
     ['plays video in the page on iOS, and lets it fill the screen on Android', { allowsInlineMediaPlayback: true, allowsFullscreenVideo: true }],
+    ["offers AirPlay for the page's video (iOS)", { allowsAirPlayForMediaPlayback: true }],
     ['opens new windows in itself rather than in the system browser (Android)', { setSupportMultipleWindows: false }],
   ])('the web view %s', (_, settings) => {
     render(<MyApp />);

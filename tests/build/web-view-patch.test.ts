@@ -9,12 +9,14 @@ import { LIBRARY, block, readLibrary as read } from '../../test-helpers/native-s
 // iOS under the new architecture, which never hands the view a colour. The engine then paints
 // no canvas of its own, so a dark page without a background of its own shows light text over
 // what lies behind it. The patch also makes Android's file chooser always answer the page and
-// lets iOS pinch-zoom every page. `npm install` applies patches/ (patch-package), and the builds
+// lets iOS pinch-zoom every page, and gives a page's full screen the back key on Android and
+// WebKit's element full screen on iPad. `npm install` applies patches/ (patch-package), and the builds
 // compile the layer from that source.
 const ROOT = path.join(__dirname, '..', '..');
 const WRAPPER = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewWrapper.kt';
 const IOS_VIEW = 'apple/RNCWebViewImpl.m';
 const ANDROID_MODULE = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java';
+const ANDROID_MANAGER = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt';
 
 /** The body of an Objective-C method, from its selector to the brace that closes it. */
 const method = (source: string, selector: string) => block(source, new RegExp(`^- \\(\\w+ ?\\*?\\)${selector}`, 'm'));
@@ -85,6 +87,27 @@ describe('the installed react-native-webview', () => {
     expect(method(read(IOS_VIEW), 'didMoveToWindow')).toMatch(
       /WKWebViewConfiguration \*wkWebViewConfig = \[self setUpWkWebViewConfig\];\s*_webView = \[\[RNCWKWebView alloc\] initWithFrame:self\.bounds configuration: wkWebViewConfig\];/
     );
+  });
+
+  describe("a page's full screen", () => {
+    // Chromium's FullScreenView turns back into the page's exit from full screen, but only while
+    // it has focus (its dispatchKeyEvent), which it takes over only from a focused web view.
+    it('gives the full-screen view focus on Android once it is on screen, so back leaves full screen first', () => {
+      const show = block(read(ANDROID_MANAGER), /override fun onShowCustomView\(view: View, callback: CustomViewCallback\)/);
+      expect(show).toContain('rootView.addView(mVideoView, FULLSCREEN_LAYOUT_PARAMS)');
+      const focus = show.indexOf('mVideoView.requestFocus()');
+      // Once the view is in the window, and after the web view is hidden, which hands focus on.
+      expect(focus).toBeGreaterThan(show.indexOf('rootView.addView(mVideoView, FULLSCREEN_LAYOUT_PARAMS)'));
+      expect(focus).toBeGreaterThan(show.lastIndexOf('mWebView.visibility = View.GONE'));
+    });
+
+    it("turns on WebKit's element full screen on iPad (iOS 15.4+), in the preferences the view is made with", () => {
+      const config = method(read(IOS_VIEW), 'setUpWkWebViewConfig');
+      expect(config).toMatch(
+        /if \(@available\(iOS 15\.4, \*\)\) \{\s*if \(UIDevice\.currentDevice\.userInterfaceIdiom == UIUserInterfaceIdiomPad\) \{\s*prefs\.elementFullscreenEnabled = YES;\s*_prefsUsed = YES;/
+      );
+      expect(config.indexOf('prefs.elementFullscreenEnabled = YES;')).toBeLessThan(config.indexOf('wkWebViewConfig.preferences = prefs;'));
+    });
   });
 
   it('is built from that source: it ships no prebuilt library that would bypass the patch', () => {
