@@ -1,11 +1,12 @@
 // Scripts the app gives the page: plain browser JavaScript in a string, run by the web view.
 
 // Android's web view has no switch for it, so the page itself is told not to start a text
-// selection or context menu from a long press. Chromium's long press selects the word under
-// the finger through a cancelable `selectstart`, then sends `contextmenu`: both are cancelled
-// outside editable fields, so a user can still paste into a login form. Nothing else is
-// touched: the page's own selections (a copy button) and styles stay as they are, and touch
-// events reach the page, which the counter only watches.
+// selection or context menu from a long press. Blink's long press (GestureManager's
+// HandleGestureLongPress) selects the word under the finger through a cancelable
+// `selectstart`, then sends `contextmenu`: both are cancelled outside editable fields, so a
+// user can still paste into a login form. Nothing else is touched: the page's own selections
+// (a copy button) and styles stay as they are, and touch events reach the page, which the
+// counter only watches.
 export const LONG_PRESS_GUARD = `(function () {
   var EDITABLE = 'input, textarea, [contenteditable]:not([contenteditable="false"])';
   var fingers = 0;
