@@ -26,7 +26,7 @@ describeCpp(`the native files the patch changes${has('cpp') ? '' : ' (skipped: n
     [`${JAVA}RNCWebViewSignIns.java`, 'return Decision.WAIT;', 'return Decision.WAIT'],
     [`${JAVA}RNCWebViewClient.java`, '.setOnCancelListener(dialog -> signIns.cancel(host, realm))', '.setOnCancelListener(dialog -> signIns.cancel(host, realm)'], [`${JAVA}RNCWebViewCapture.java`, 'return Camera.PHOTO;', 'return Camera.PHOTO'],
     [`${JAVA}RNCWebViewWrapper.kt`, 'addView(webView)', 'addView(webView'],
-    ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', '[self.acceptedCertificates addObject:choice];', '[self.acceptedCertificates addObject:choice;'],
+    ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', '[weakSelf.acceptedCertificates addObject:choice];', '[weakSelf.acceptedCertificates addObject:choice;'],
     ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', 'alert.preferredAction = logIn;', 'alert.preferredAction = logIn'],
   ])('would not parse: %s with "%s" broken', async (file, good, broken) => {
     const text = fs.readFileSync(path.join(ROOT, file), 'utf8');

@@ -314,12 +314,13 @@ describe("the Android web view's handlers", () => {
   });
 });
 
-describe("the iOS web view's challenge handler", () => {
+describe("the iOS web view's challenge handler and dialogs", () => {
   const view = readLibrary(IOS_VIEW);
   const challenge = () => block(view, /didReceiveAuthenticationChallenge:\(NSURLAuthenticationChallenge \*\)challenge/);
   const signIn = () => block(view, /^- \(void\)askToSignIn:/m);
   const trust = () => block(view, /^- \(void\)decideServerTrust:/m);
   const warning = () => block(view, /^- \(void\)warnAboutCertificateOfHost:/m);
+  const present = () => block(view, /^- \(BOOL\)presentAlert:/m);
 
   it('sends server trust to its decision and Basic or Digest sign-in to the dialog, before the default', () => {
     const route = challenge().slice(challenge().indexOf('NSString *authenticationMethod'));
@@ -328,51 +329,102 @@ describe("the iOS web view's challenge handler", () => {
     expect(route.trim()).toMatch(/completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*\}$/);
   });
 
-  it('asks to sign in until the request has failed three times, and goes on with what was typed, for the session only', () => {
+  // WebKit wraps each completion handler in a CompletionHandlerCallChecker, which ends the app
+  // for one never called, and presentViewController: calls nothing back where it shows nothing.
+  it('presents only where UIKit can, and says when it did not', () => {
+    for (const cannot of ['presenter == nil', 'presenter.view.window == nil', 'presenter.isBeingPresented', 'presenter.isBeingDismissed', 'presenter.presentedViewController != nil']) {
+      expect(present()).toContain(cannot);
+    }
+    expect(present()).toMatch(/\) \{\s*return NO;\s*\}\s*\[presenter presentViewController:alert animated:YES completion:NULL\];\s*return alert\.presentingViewController != nil;\s*\}$/);
+    // Every alert of the view goes through it.
+    expect(view.match(/presentViewController:/g)).toHaveLength(2);
+  });
+
+  // Each through one question of its own, so that it is answered once, and at the view's end.
+  it.each([
+    ['alert()', 'runJavaScriptAlertPanelWithMessage', '^(__unused id answer) {\n    completionHandler();', ['with:nil'], 'with:nil'],
+    ['confirm()', 'runJavaScriptConfirmPanelWithMessage', '^(id ok) {\n    completionHandler([ok boolValue]);', ['with:@YES', 'with:@NO'], 'with:@NO'],
+    ['prompt()', 'runJavaScriptTextInputPanelWithPrompt', '^(id text) {\n    completionHandler(text);', ['with:[[weakAlert.textFields lastObject] text]', 'with:nil'], 'with:nil'],
+  ])("answers the page's %s once: as the button tapped, or where no alert can show (no scene in the foreground) as its Cancel", (_, selector, handler, buttons, nowhere) => {
+    const dialog = block(view, new RegExp(`^- \\(void\\)webView:\\(WKWebView \\*\\)webView ${selector}:`, 'm'));
+    const ios = dialog.slice(0, dialog.indexOf('#else'));
+    expect(ios).toContain(`NSString *question = [NSUUID UUID].UUIDString;`);
+    expect(ios).toContain(`[self waitForAnswerTo:question answer:${handler}`);
+    expect(ios.match(/completionHandler\(/g)).toHaveLength(1);
+    expect([...ios.matchAll(/handler:\^\(__unused UIAlertAction \*action\) \{\s*\[weakSelf answer:question (with:.*)\];\s*\}/g)].map((m) => m[1])).toEqual(buttons);
+    expect(ios.trim()).toMatch(new RegExp(`if \\(!\\[self presentAlert:alert\\]\\) \\{\\s*(//.*\\s*)*\\[self answer:question ${nowhere.replace(/[@]/g, '\\$&')}\\];\\s*\\}$`));
+  });
+
+  it("keeps no retain cycle in prompt()'s alert: its action holds it weakly, as the sign-in's does", () => {
+    const prompt = block(view, /^- \(void\)webView:\(WKWebView \*\)webView runJavaScriptTextInputPanelWithPrompt:/m);
+    expect(prompt).toMatch(/__weak UIAlertController \*weakAlert = alert;/);
+    expect(prompt).toMatch(/\[weakSelf answer:question with:\[\[weakAlert\.textFields lastObject\] text\]\];/);
+    expect(prompt).not.toMatch(/\[alert\.textFields/);
+  });
+
+  it('shares one answer among the challenges that ask the same question, answers each once, and answers all when the view goes', () => {
+    expect(block(view, /^- \(BOOL\)waitForAnswerTo:/m)).toMatch(/if \(waiting != nil\) \{\s*\[waiting addObject:answer\];\s*return NO;\s*\}/);
+    expect(block(view, /^- \(void\)answer:\(NSString \*\)question with:/m)).toMatch(/\[self\.pendingAnswers removeObjectForKey:question\];\s*for \(id each in waiting\) \{\s*\(\(void \(\^\)\(id _Nullable\)\)each\)\(answer\);/);
+    expect(block(view, /^- \(void\)dealloc/m)).toMatch(/for \(NSString \*question in self\.pendingAnswers\.allKeys\) \{\s*\[self answer:question with:nil\];/);
+  });
+
+  it('asks to sign in until the request has failed three times, once per host, port and realm, and goes on with what was typed, for the session only', () => {
     expect(view).toMatch(/static NSInteger const RNCSignInPrompts = 3;/);
-    expect(signIn()).toMatch(/if \(challenge\.previousFailureCount < RNCSignInPrompts && presenter != nil\) \{/);
+    expect(signIn()).toMatch(/if \(challenge\.previousFailureCount >= RNCSignInPrompts\) \{\s*(\/\/.*\s*)*completionHandler\(NSURLSessionAuthChallengeUseCredential, nil\);\s*return;/);
+    expect(signIn()).toMatch(/question = \[NSString stringWithFormat:@"sign-in\\n%@\\n%@\\n%@", RNCOrigin\(space\.host, space\.port\), space\.authenticationMethod, space\.realm \?: @""\]/);
+    expect(signIn()).toMatch(/waitForAnswerTo:question answer:\^\(id credential\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, credential\);\s*\}\];\s*if \(!asks\) \{\s*return;/);
     expect(signIn()).toMatch(
-      /actionWithTitle:@"Log In"[^]*credentialWithUser:weakAlert\.textFields\[0\]\.text\s*password:weakAlert\.textFields\[1\]\.text\s*persistence:NSURLCredentialPersistenceForSession\];\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, credential\);/
+      /actionWithTitle:@"Log In"[^]*credentialWithUser:weakAlert\.textFields\[0\]\.text\s*password:weakAlert\.textFields\[1\]\.text\s*persistence:NSURLCredentialPersistenceForSession\];\s*\[weakSelf answer:question with:credential\];/
     );
     expect(signIn()).toMatch(/field\.secureTextEntry = YES;/);
     expect(signIn()).not.toMatch(/NSURLCredentialPersistencePermanent|NSURLCredentialStorage|NSUserDefaults|NSLog|RCTLog/);
   });
 
-  it("goes on without a credential on Cancel or after three failures, so the server's refusal shows", () => {
-    expect(signIn()).toMatch(/actionWithTitle:@"Cancel" style:UIAlertActionStyleCancel handler:[^}]*\{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, nil\);/);
-    expect(signIn().trim()).toMatch(/#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*completionHandler\(NSURLSessionAuthChallengeUseCredential, nil\);\s*\}$/);
+  it("goes on without a credential on Cancel or with nowhere to ask, so the server's refusal shows", () => {
+    expect(signIn()).toMatch(/actionWithTitle:@"Cancel" style:UIAlertActionStyleCancel handler:[^}]*\{\s*\[weakSelf answer:question with:nil\];/);
+    expect(signIn()).toMatch(/if \(\[self presentAlert:alert\]\) \{\s*return;\s*\}\s*#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*\[self answer:question with:nil\];\s*\}$/);
   });
 
-  it("leaves a certificate the device trusts, the user's own authorities included, to WebKit's default", () => {
-    expect(trust()).toMatch(/BOOL trusted = SecTrustEvaluateWithError\(challenge\.protectionSpace\.serverTrust, &evaluationError\);/);
-    expect(trust()).toMatch(/if \(trusted\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;/);
+  // SecTrustEvaluateAsyncWithError answers on the queue it is called from, which must be the one
+  // it is given; WebKit calls its delegates on the main thread.
+  it("evaluates the trust from the main queue, and leaves a trusted certificate, the user's own authorities included, to WebKit's default", () => {
+    expect(trust()).toMatch(/SecTrustEvaluateAsyncWithError\(serverTrust, dispatch_get_main_queue\(\), \^\(SecTrustRef trust, bool trusted, CFErrorRef evaluationError\) \{\s*if \(trusted\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;/);
+    expect(trust()).not.toMatch(/dispatch_get_global_queue|SecTrustGetCertificateAtIndex|SecTrustEvaluateWithError/);
+    expect(trust()).toMatch(/NSArray \*chain = CFBridgingRelease\(SecTrustCopyCertificateChain\(trust\)\);/);
   });
 
-  it('goes on only with a certificate accepted for its host this session, or on Visit Website, which remembers it', () => {
-    // The only two ways on: each hands WebKit the server's own trust.
-    expect(trust().match(/credentialForTrust:/g)).toHaveLength(2);
-    expect(trust()).toMatch(/if \(\[self\.acceptedCertificates containsObject:choice\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, \[NSURLCredential credentialForTrust:trust\]\);/);
-    expect(trust()).toMatch(/\[self\.acceptedCertificates addObject:choice\];\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, \[NSURLCredential credentialForTrust:trust\]\);/);
+  it('goes on only with a certificate accepted for its host and port this session, or on Visit Website, which remembers it', () => {
+    // The only way on: the server's own trust, for what was accepted or on Visit Website.
+    expect(trust().match(/credentialForTrust:/g)).toHaveLength(1);
+    expect(trust()).toMatch(/if \(\[self\.acceptedCertificates containsObject:choice\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, goOn\);/);
+    expect(trust()).toMatch(/if \(\[visit boolValue\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, goOn\);\s*return;/);
+    expect(trust()).toMatch(/if \(visit\) \{[^]*?\[weakSelf\.acceptedCertificates addObject:choice\];\s*\}\s*\[weakSelf answer:choice with:@\(visit\)\];/);
     // Go Back: the load stops and the page shown stays; before the first page, the load fails.
     expect(trust()).toMatch(
-      /if \(!visit\) \{\s*(\/\/.*\s*)*BOOL pageShown = self\.webView\.backForwardList\.currentItem != nil;\s*completionHandler\(pageShown \? NSURLSessionAuthChallengeCancelAuthenticationChallenge : NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;/
+      /BOOL pageShown = weakSelf\.webView\.backForwardList\.currentItem != nil;\s*completionHandler\(pageShown \? NSURLSessionAuthChallengeCancelAuthenticationChallenge : NSURLSessionAuthChallengePerformDefaultHandling, nil\);/
     );
-    expect(trust()).toMatch(/stringWithFormat:@"%@\\n%@", host, \[certificate base64EncodedStringWithOptions:0\]\]/);
+    expect(trust()).toMatch(/choice = \[NSString stringWithFormat:@"%@\\n%@", origin, \[certificate base64EncodedStringWithOptions:0\]\]/);
+    // Warnings for one host and certificate: one alert, and the others wait for its answer.
+    expect(trust()).toMatch(/BOOL asks = \[self waitForAnswerTo:choice answer:[^]*if \(!asks\) \{\s*return;\s*\}\s*\[self warnAboutCertificateOfHost:/);
   });
 
-  it("asks only for the page's own host, which each main-frame navigation sets, and refuses the rest", () => {
-    expect(trust()).toMatch(/if \(!\[host isEqualToString:self\.mainFrameHost\]\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;\s*\}\s*\[self warnAboutCertificateOfHost:/);
+  it("asks only for the host and port of the main frame's navigation that goes on, and refuses the rest", () => {
+    expect(trust()).toMatch(/NSString \*origin = RNCOrigin\(space\.host, space\.port\);/);
+    expect(trust()).toMatch(/if \(!\[origin isEqualToString:self\.mainFrameOrigin\]\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*return;/);
+    expect(block(view, /^static NSString \*RNCOrigin\(/m)).toMatch(/stringWithFormat:@"%@:%ld", host\.lowercaseString, \(long\)port\]/);
+    expect(block(view, /^static NSString \*RNCURLOrigin\(/m)).toMatch(/url\.port != nil \? url\.port\.integerValue : \[scheme isEqualToString:@"https"\] \? 443 : \[scheme isEqualToString:@"http"\] \? 80 : 0/);
+    // Set when the navigation is allowed, not when it is handed to another app or stopped.
     expect(block(view, /decidePolicyForNavigationAction:\(WKNavigationAction \*\)navigationAction/)).toMatch(
-      /if \(navigationAction\.targetFrame\.isMainFrame\) \{\s*self\.mainFrameHost = request\.URL\.host\.lowercaseString;/
+      /if \(navigationAction\.targetFrame\.isMainFrame\) \{\s*(\/\/.*\s*)*void \(\^decide\)\(WKNavigationActionPolicy\) = decisionHandler;\s*NSString \*origin = RNCURLOrigin\(request\.URL\);\s*__weak RNCWebViewImpl \*weakSelf = self;\s*decisionHandler = \^\(WKNavigationActionPolicy policy\) \{\s*if \(policy == WKNavigationActionPolicyAllow\) \{\s*weakSelf\.mainFrameOrigin = origin;\s*\}\s*decide\(policy\);/
     );
+    expect(view).not.toMatch(/mainFrameHost/);
   });
 
-  it("warns as Safari does, with Go Back as the default, and without a way to show it refuses", () => {
+  it('warns as Safari does, with Go Back as the default, and with nowhere to show it refuses', () => {
     expect(warning()).toMatch(/alertControllerWithTitle:@"This Connection Is Not Private"/);
     expect(warning()).toMatch(/actionWithTitle:@"Go Back" style:UIAlertActionStyleCancel handler:[^}]*\{\s*decisionHandler\(NO\);/);
     expect(warning()).toMatch(/actionWithTitle:@"Visit Website" style:UIAlertActionStyleDestructive handler:[^}]*\{\s*decisionHandler\(YES\);/);
     expect(warning()).toMatch(/alert\.preferredAction = goBack;/);
-    expect(warning()).toMatch(/if \(presenter == nil\) \{\s*decisionHandler\(NO\);/);
-    expect(warning()).toMatch(/#else\s*decisionHandler\(NO\);\s*#endif/);
+    expect(warning()).toMatch(/if \(\[self presentAlert:alert\]\) \{\s*return;\s*\}\s*#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*decisionHandler\(NO\);\s*\}$/);
   });
 });
