@@ -1,6 +1,6 @@
 // A small home server for trying the app on loopback: a sign-in, a dashboard that updates live
 // over a WebSocket, a few plain pages, and faults to try the app against. Its parts: pages.ts
-// (what it serves), dashboard.ts (the start page's own script), server.ts (routes, faults,
+// (what it serves), downloads.ts (the files it hands out), dashboard.ts (the start page's own script), server.ts (routes, faults,
 // listening), session.ts (sign-in and socket), cli.ts (`npm run demo-server`).
 import { SERVER_PORT } from '../settings';
 import type { DemoServer } from './server';

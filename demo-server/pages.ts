@@ -1,7 +1,7 @@
 // The demo server's pages: plain HTML, as a home server would send them.
 import { dashboardScript } from './dashboard';
 
-const page = (title: string, body: string) => `<!DOCTYPE html>
+export const page = (title: string, body: string) => `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -89,6 +89,7 @@ export function startPage(otherOrigin: string, signIn: string) {
     <p><button id="open-window" type="button" onclick="window.open('/second')">Open the living room in a window</button></p>
     <p><a id="count" href="/count">Load counter</a></p>
     <p><a id="long" href="/long">Long page</a></p>
+    <p><a id="downloads" href="/downloads">Downloads</a></p>
   </div>
   <div class="card"><h2>Elsewhere</h2>
     <p><a id="other-host" href="${otherOrigin}/elsewhere">Another host</a></p>

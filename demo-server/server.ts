@@ -18,12 +18,13 @@ import {
   startPage,
   writeBigPage,
 } from './pages';
+import { BIG, FILES, POSTED, attachment, downloadsPage, sendBig, sendFile } from './downloads';
 import { DEFAULT_PASSWORD, createSessions } from './session';
 
 export const DEFAULT_HOSTS = ['127.0.0.1', '127.0.0.2'];
 const DEFAULT_SLOW_MS = 15_000;
 
-/** What each fault does to the start page. */
+/** What each fault does: to the start page, or to every download. */
 export const FAULTS = {
   slow: `the first byte comes ${DEFAULT_SLOW_MS / 1000} seconds late`,
   'server-error': 'HTTP 500 with an error page',
@@ -33,6 +34,7 @@ export const FAULTS = {
   'redirect-loop': 'redirects that never end',
   big: 'a 20 MB page',
   'message-flood': 'a page that floods its parent with postMessage',
+  'cut-download': 'every download stops half-way and its connection closes',
 };
 export type Fault = keyof typeof FAULTS;
 
@@ -135,8 +137,13 @@ export async function startDemoServer({
         res.end();
       };
       const otherOrigin = origin(other);
+      const refuseCamera = () =>
+        send(401, 'text/html; charset=utf-8', CAMERA_REFUSED_PAGE, {
+          'WWW-Authenticate': `Basic realm="${CAMERA_SIGN_IN.realm}", charset="UTF-8"`,
+        });
 
-      if (fault && (url.pathname === '/' || url.pathname === '/loop')) {
+      const cut = fault === 'cut-download';
+      if (fault && !cut && (url.pathname === '/' || url.pathname === '/loop')) {
         switch (fault) {
           case 'slow':
             return later(() => html(startPage(otherOrigin, signIn)), slowMs);
@@ -162,6 +169,12 @@ export async function startDemoServer({
         }
       }
 
+      const file = FILES[url.pathname];
+      if (file) {
+        if (url.pathname.startsWith('/camera/') && !signsInToCamera(req.headers.authorization)) return refuseCamera();
+        return sendFile(res, head, file, cut);
+      }
+
       if (sessions.handle(url.pathname, req, json)) return;
       switch (url.pathname) {
         case '/':
@@ -180,9 +193,17 @@ export async function startDemoServer({
           return html(LONG_PAGE);
         case '/camera':
           if (signsInToCamera(req.headers.authorization)) return html(CAMERA_PAGE);
-          return send(401, 'text/html; charset=utf-8', CAMERA_REFUSED_PAGE, {
-            'WWW-Authenticate': `Basic realm="${CAMERA_SIGN_IN.realm}", charset="UTF-8"`,
-          });
+          return refuseCamera();
+        case '/downloads':
+          return html(downloadsPage());
+        case BIG.path:
+          return sendBig(res, head, cut);
+        // A form's export: answered as an attachment, to a POST only.
+        case POSTED.path: {
+          if (req.method !== 'POST') return send(405, 'text/plain', 'POST only\n', { Allow: 'POST' });
+          req.resume();
+          return req.on('end', () => send(200, 'text/csv', POSTED.body, { 'Content-Disposition': attachment(POSTED.name) }));
+        }
         case '/tone.wav':
           return send(200, 'audio/wav', TONE);
         // Sends back what it was sent, byte for byte.

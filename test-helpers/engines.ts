@@ -5,6 +5,7 @@
 // does it its own way. What runs in a page is a JavaScript expression, as text.
 import { type ChildProcess, spawn, spawnSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
@@ -20,7 +21,14 @@ export type Engine = 'chromium' | 'webkit';
 /** The top page (the app), or the page in the app's frame. */
 type Where = 'app' | 'frame';
 type Size = { width: number; height: number };
-export type TabOptions = Size & { colorScheme?: 'light' | 'dark' };
+export type TabOptions = Size & {
+  colorScheme?: 'light' | 'dark';
+  /** What Chromium answers a sign-in dialog with (WebKit's driver cannot answer one). */
+  httpCredentials?: { username: string; password: string };
+};
+
+/** The folder an engine saves its downloads in, as a browser's Downloads folder. */
+const downloadsFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
 
 export interface Tab {
   engine: Engine;
@@ -43,6 +51,8 @@ export interface Tab {
 
 export interface EngineDriver {
   engine: Engine;
+  /** Where each finished download lands, under the name the engine gives it. */
+  downloads: string;
   open(url: string, options: TabOptions): Promise<Tab>;
   close(): Promise<void>;
 }
@@ -68,11 +78,16 @@ const sizeError = (engine: Engine, [width, height]: number[], wanted: Size) =>
 async function chromiumDriver(): Promise<EngineDriver> {
   const browser: Browser = await launchBrowser();
   const limit = <T>(what: string, action: Promise<T>) => withTimeout(action, CALL_LIMIT_MS, `Chromium, ${what}`);
+  const downloads = downloadsFolder();
   return {
     engine: 'chromium',
-    async open(url, { width, height, colorScheme = 'light' }) {
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+    downloads,
+    async open(url, { width, height, colorScheme = 'light', httpCredentials }) {
+      const context = await browser.newContext({ viewport: { width, height }, colorScheme, httpCredentials });
       const page: Page = await context.newPage();
+      // Chromium saves downloads itself, naming them as it names a user's, instead of
+      // handing them to Playwright.
+      await (await context.newCDPSession(page)).send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
       const problems = recordProblems(page, url);
       await limit(`loading ${url}`, page.goto(url));
       const target = async (where: Where) => (where === 'app' ? page : findFrame(page));
@@ -102,7 +117,10 @@ async function chromiumDriver(): Promise<EngineDriver> {
       };
       return tab;
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      fs.rmSync(downloads, { recursive: true, force: true });
+    },
   };
 }
 
@@ -160,6 +178,8 @@ export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS
   type Started = { url: string; state: () => string };
   const drivers = new Map<string, Promise<Started>>();
   const children: ChildProcess[] = [];
+  // WebKitGTK saves downloads in the home folder: each driver's browsers get this one.
+  const downloads = downloadsFolder();
   const start = async (colorScheme: 'light' | 'dark'): Promise<Started> => {
     const port = await freePort();
     fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -168,7 +188,7 @@ export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS
     const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], {
       detached: true,
       stdio: ['ignore', output, output],
-      env: { ...process.env, GTK_THEME: colorScheme === 'dark' ? 'Adwaita:dark' : 'Adwaita' },
+      env: { ...process.env, HOME: downloads, GTK_THEME: colorScheme === 'dark' ? 'Adwaita:dark' : 'Adwaita' },
     });
     fs.closeSync(output);
     children.push(child);
@@ -194,6 +214,7 @@ export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS
   };
   return {
     engine: 'webkit',
+    downloads,
     async open(url, { width, height, colorScheme = 'light' }) {
       const server = await driverFor(colorScheme);
       // Every call has a limit; one that fails says what became of the browser.
@@ -299,6 +320,7 @@ export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS
           // gone already
         }
       }
+      fs.rmSync(downloads, { recursive: true, force: true });
     },
   };
 }
