@@ -6,9 +6,10 @@ import path from 'path';
 import { LIBRARY, block, has, readLibrary } from '../../test-helpers/native-source';
 
 // The browser's own prompts, which the layer never showed: the sign-in dialog for HTTP
-// authentication and the warning for a certificate the device does not trust. On Android what
-// they decide lives in a plain Java class, compiled and run here; the handlers around it, and
-// all of iOS, are read from the installed, patched sources. Only a device shows the dialogs.
+// authentication and the warning for a certificate the device does not trust, and the page's
+// own dialogs on iOS. On Android what they decide (and which camera a file input opens) lives in
+// plain Java classes, compiled and run here; the handlers around them, and all of iOS, are read
+// from the installed, patched sources. Only a device shows the dialogs.
 const ANDROID = 'android/src/main/java/com/reactnativecommunity/webview/';
 const IOS_VIEW = 'apple/RNCWebViewImpl.m';
 
