@@ -21,6 +21,7 @@ import {
   shippedCode,
 } from '../../test-helpers/android-build';
 import { type ProjectCopy, copyProject } from '../../test-helpers/project-copy';
+import { abiList, packagedAbis } from '../../settings';
 
 // Only written into the projects: nothing here connects to it.
 const HOME_ADDRESS = '192.168.1.20';
@@ -217,6 +218,20 @@ describeGroovy(`the processor types each variant packages${groovyEnv ? '' : ' (s
     }
     expect(release.packaged).toEqual([...releaseAbis].sort());
     expect(release.missing).toEqual([]);
+  }, 60_000);
+
+  // The check after the merge reads what MergeNativeLibsTask made, which no ABI filter narrows
+  // (packaging applies them later): React Native's and Hermes' ready-made folders for every type.
+  it('merges only HOME_ANDROID_ABIS for a release whose reactNativeArchitectures from outside lists other types too, which the check before the build lets through', () => {
+    const project = projects.default;
+    const commandLine = { reactNativeArchitectures: 'arm64-v8a,x86_64' };
+    const properties: Record<string, string> = { ...readGradleProperties(project.read('android/gradle.properties')), ...commandLine };
+    expect(packagedAbis('release', commandLine.reactNativeArchitectures, abiList(properties.homeServerReleaseArchitectures))).toEqual(['arm64-v8a']);
+    const configured = runGradleScript(path.join(project.dir, 'android/app/home-server.gradle'), { properties, commandLine, reactNative: reactNativePackaging(project.dir) });
+    const patterns = { excludes: configured.jniLibsExcludes.release, pickFirsts: configured.jniLibsPickFirsts.release };
+    const filters = commandLine.reactNativeArchitectures.split(',');
+    const { packaged, missing } = packaging(nativeCode(project, commandLine.reactNativeArchitectures, filters), [], patterns);
+    expect({ packaged, missing }).toEqual({ packaged: ['arm64-v8a'], missing: [] });
   }, 60_000);
 
   it("keeps every module to the device's own type when `npm run android` passes it", () => {

@@ -134,8 +134,10 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
   it.each<[string, string[], Record<string, string>, Record<string, string[]>]>([
     ['by default', ['arm64-v8a'], {}, { release: ['x86', 'x86_64', 'armeabi-v7a'] }],
     ['for 32-bit wall tablets too', ['armeabi-v7a', 'arm64-v8a'], {}, { release: ['x86', 'x86_64'] }],
-    // `npm run android` (Expo's CLI) passes the connected device's own for debug builds.
-    ["given the device's processor type", ['arm64-v8a'], { reactNativeArchitectures: 'x86_64' }, { release: ['x86_64'] }],
+    // `npm run android` (Expo's CLI) passes the connected device's own for debug builds. A release
+    // leaves out every other type all the same: React Native's libraries come ready-made for all.
+    ["given the device's processor type", ['arm64-v8a'], { reactNativeArchitectures: 'x86_64' }, { release: ['x86', 'x86_64', 'armeabi-v7a'] }],
+    ['given more types than the release, but not all', ['arm64-v8a'], { reactNativeArchitectures: 'arm64-v8a,x86_64' }, { release: ['x86', 'x86_64', 'armeabi-v7a'] }],
   ])('debug builds package every type their modules built, releases leave out the others than HOME_ANDROID_ABIS: %s', (_, releaseAbis, commandLine, excluded) => {
     const config = { properties: { ...generated(releaseAbis), ...OWN_KEY, ...commandLine }, commandLine, reactNative: REACT_NATIVE };
     const { abiFilters, jniLibsExcludes, jniLibsPickFirsts, tasks } = runGradleScript(SCRIPT, config);
@@ -172,6 +174,8 @@ describeGroovy(`the app's own Gradle file, run against a stand-in for Gradle's p
     ['the types of the list, each whole', ['armeabi-v7a', 'arm64-v8a'], ['armeabi-v7a', 'arm64-v8a'], undefined],
     ['another folder, with the pick-first libraries alone', ['arm64-v8a'], ['arm64-v8a', 'x86'], 'lib/arm64-v8a/ (libappmodules.so, libreactnative.so); lib/x86/ (libreactnative.so)'],
     ['a folder of the list missing', ['armeabi-v7a', 'arm64-v8a'], ['arm64-v8a'], 'made lib/arm64-v8a/ (libappmodules.so, libreactnative.so).'],
+    // As the check before the build reads the list: each type once.
+    ['the types of a list that names one twice', ['arm64-v8a', 'arm64-v8a'], ['arm64-v8a'], undefined],
   ])("after a release's merge of native libraries, stops the build that made %s", (_, releaseAbis, folders, message) => {
     const files = folders.flatMap((abi) => (abi === 'x86' ? ['libreactnative.so'] : WHOLE).map((library) => `lib/${abi}/${library}`));
     const dir = merged(files);
