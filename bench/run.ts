@@ -30,19 +30,28 @@ const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
 const BARE_TEMPLATE = 'expo-template-blank-typescript@57.0.28';
 
 // The bench's folder in the system's temporary folder, and the commands it runs now. Each runs
-// in a process group of its own, so that a stop ends it and whatever it started; each gets a
-// temporary folder inside the bench's, for Expo's bundler's cache and file maps.
+// in a process group of its own, so that a stop ends it and whatever it started.
 let work: string | undefined;
 const running = new Set<ChildProcess>();
 let stopping = false;
 
+/**
+ * The temporary folder of a command run in the bench's folder (the bare app's): inside it, so
+ * that Expo's bundler's cache and file maps for an app made anew each run go with it. This
+ * app's own keep the system's, which they reuse.
+ */
+function temporaryFolder(cwd: string): NodeJS.ProcessEnv {
+  if (!work || path.relative(work, cwd).startsWith('..')) return {};
+  const tmp = path.join(work, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  return { TMPDIR: tmp, TMP: tmp, TEMP: tmp };
+}
+
 /** Runs a command to its end; its output is passed on, or kept for its error (`quiet`). */
 function run(cmd: string, args: string[], cwd: string, { env = {}, quiet = false }: { env?: NodeJS.ProcessEnv; quiet?: boolean } = {}) {
-  const tmp = path.join(work!, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
   const child = spawn(cmd, args, {
     cwd,
-    env: { ...process.env, ...(!quiet && { EXPO_OFFLINE: '1' }), ...env, TMPDIR: tmp, TMP: tmp, TEMP: tmp },
+    env: { ...process.env, ...(!quiet && { EXPO_OFFLINE: '1' }), ...env, ...temporaryFolder(cwd) },
     stdio: ['ignore', quiet ? 'pipe' : 'ignore', quiet ? 'pipe' : 'inherit'],
     detached: true,
   });

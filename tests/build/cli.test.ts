@@ -289,7 +289,7 @@ describe('npm run bench, stopped', () => {
       });
       const started = descendants(bench.pid!).map((row) => row.pid);
       expect(started.length).toBeGreaterThan(0);
-      // What Expo's bundler and npx would leave in the system's temporary folder goes in the bench's own.
+      // What npx and Expo's bundler would leave of the bare app in the system's temporary folder goes in the bench's own.
       expect(fs.readdirSync(path.join(tmp, made()[0]))).toContain('tmp');
 
       bench.kill(signal);
