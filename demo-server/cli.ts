@@ -16,7 +16,7 @@ Options:
   --password PASSWORD   the password to sign in with, for any user name
                         (default: DEMO_PASSWORD from the environment, else "${DEFAULT_PASSWORD}")
   --refuse-framing      refuse to be shown in a frame of another origin, as many servers do
-  --fault NAME          serve the start page with a fault:
+  --fault NAME          play a fault, on the start page or on every download:
 ${Object.entries(FAULTS)
   .map(([name, what]) => `                          ${name.padEnd(20)}${what}`)
   .join('\n')}

@@ -274,6 +274,9 @@ export function setInfoPlist(plist: InfoPlist): InfoPlist {
   const schemes = (plist.LSApplicationQueriesSchemes ?? []) as string[];
   plist.LSApplicationQueriesSchemes = [...new Set([...schemes, ...HANDED_OFF_SCHEMES])];
   plist.ITSAppUsesNonExemptEncryption = false;
+  // Downloads are saved in the app's Documents folder, which Files then shows as the app's own.
+  plist.UIFileSharingEnabled = true;
+  plist.LSSupportsOpeningDocumentsInPlace = true;
   return plist;
 }
 

@@ -221,6 +221,10 @@ describe(setInfoPlist, () => {
     expect(result.ITSAppUsesNonExemptEncryption).toBe(false);
   });
 
+  it("shows the Documents folder, where downloads are saved, in Files as the app's own", () => {
+    expect(setInfoPlist({} as InfoPlist)).toMatchObject({ UIFileSharingEnabled: true, LSSupportsOpeningDocumentsInPlace: true });
+  });
+
   it('is idempotent', () => {
     const once = setInfoPlist({} as InfoPlist);
     expect(setInfoPlist(structuredClone(once))).toEqual(once);
@@ -351,13 +355,16 @@ describe('expo prebuild', () => {
   describe('iOS', () => {
     const info = () => plist.parse(project.read('ios/HomeAutomation/Info.plist'));
 
-    it("lets the web view load plain HTTP anywhere, keeps the app's own connections under ATS but for the local network, declares no encryption, keeps the status bar dark", () => {
+    it("lets the web view load plain HTTP anywhere, keeps the app's own connections under ATS but for the local network, declares no encryption, keeps the status bar dark, shows its downloads in Files", () => {
       expect(info()).toMatchObject({
         // The page follows the system; the app bar is light in both, the status bar dark.
         UIUserInterfaceStyle: 'Automatic',
         UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
         ITSAppUsesNonExemptEncryption: false,
         NSLocalNetworkUsageDescription: expect.stringContaining('local network'),
+        // The downloads folder, in Files.
+        UIFileSharingEnabled: true,
+        LSSupportsOpeningDocumentsInPlace: true,
       });
       expect(info().NSAppTransportSecurity).toEqual({
         NSAllowsArbitraryLoads: false,

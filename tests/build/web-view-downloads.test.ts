@@ -194,3 +194,17 @@ describe("the iOS web view's downloads", () => {
     expect(failed).toMatch(/\[self say:@"Download failed" detail:\[NSString stringWithFormat:@"%@ was not downloaded: %@", name, error\.localizedDescription\]\];/);
   });
 });
+
+describe("the Android web view's downloads, handed to the system's DownloadManager", () => {
+  const listener = () => block(readLibrary(`${ANDROID}RNCWebViewManagerImpl.kt`), /webView\.setDownloadListener\(DownloadListener \{/);
+
+  it('are saved under a safe name, made from the header or the address', () => {
+    expect(listener()).toMatch(/val fileName = RNCWebViewDownloadName\.safe\(URLUtil\.guessFileName\(url, contentDisposition, mimetype\)\)/);
+    expect(listener()).toMatch(/setDestinationInExternalPublicDir\(Environment\.DIRECTORY_DOWNLOADS, fileName\)/);
+  });
+
+  it("carry the cookies of the file's own address, a path's cookies too, not only the host's", () => {
+    expect(listener()).toMatch(/val cookie = CookieManager\.getInstance\(\)\.getCookie\(url\)\s*if \(cookie != null\) \{\s*request\.addRequestHeader\("Cookie", cookie\)/);
+    expect(listener()).not.toMatch(/baseUrl/);
+  });
+});
