@@ -394,6 +394,13 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(trust()).toMatch(/NSArray \*chain = CFBridgingRelease\(SecTrustCopyCertificateChain\(trust\)\);/);
   });
 
+  // Apple's SecTrustEvaluateAsyncWithError: the block is called exactly once where it returns
+  // errSecSuccess, and not at all otherwise; the challenge is then answered here.
+  it('answers the challenge where the evaluation does not start', () => {
+    expect(trust()).toMatch(/OSStatus started = SecTrustEvaluateAsyncWithError\(serverTrust,/);
+    expect(trust().trim()).toMatch(/\}\);\s*if \(started != errSecSuccess\) \{\s*(\/\/.*\s*)*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\s*\}\s*\}$/);
+  });
+
   it('goes on only with a certificate accepted for its host and port this session, or on Visit Website, which remembers it', () => {
     // The only way on: the server's own trust, for what was accepted or on Visit Website.
     expect(trust().match(/credentialForTrust:/g)).toHaveLength(1);
@@ -419,6 +426,14 @@ describe("the iOS web view's challenge handler and dialogs", () => {
       /if \(navigationAction\.targetFrame\.isMainFrame\) \{\s*(\/\/.*\s*)*void \(\^decide\)\(WKNavigationActionPolicy\) = decisionHandler;\s*NSString \*origin = RNCURLOrigin\(request\.URL\);\s*__weak RNCWebViewImpl \*weakSelf = self;\s*decisionHandler = \^\(WKNavigationActionPolicy policy\) \{\s*if \(policy == WKNavigationActionPolicyAllow\) \{\s*weakSelf\.mainFrameOrigin = origin;\s*\}\s*decide\(policy\);/
     );
     expect(view).not.toMatch(/mainFrameHost/);
+  });
+
+  // After Go Back the page shown is the main frame's again: an image it loads from the refused
+  // host and port (a camera's snapshot, refreshed) is refused without a word, not warned about.
+  it('takes the host and port back to the page shown when a warning is refused, unless another navigation has begun', () => {
+    expect(trust()).toMatch(
+      /if \(\[visit boolValue\]\) \{[^}]*\}\s*(\/\/.*\s*)*if \(\[weakSelf\.mainFrameOrigin isEqualToString:origin\]\) \{\s*weakSelf\.mainFrameOrigin = RNCURLOrigin\(weakSelf\.webView\.backForwardList\.currentItem\.URL\);\s*\}/
+    );
   });
 
   it('warns as Safari does, with Go Back as the default, and with nowhere to show it refuses', () => {
