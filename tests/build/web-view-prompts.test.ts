@@ -369,6 +369,14 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(block(view, /^- \(void\)dealloc/m)).toMatch(/for \(NSString \*question in self\.pendingAnswers\.allKeys\) \{\s*\[self answer:question with:nil\];/);
   });
 
+  // RNCWebView.mm makes its RNCWebViewImpl once and, in prepareForRecycle, only destroys its web
+  // view: the recycled view lives on, unanswered questions and accepted certificates with it.
+  it('answers every open question and forgets what was accepted when its web view goes, the view itself being recycled', () => {
+    expect(block(readLibrary('apple/RNCWebView.mm'), /- \(void\)prepareForRecycle/)).toMatch(/\[_view destroyWebView\];/);
+    const destroy = block(view, /^- \(void\)destroyWebView$/m);
+    expect(destroy).toMatch(/^\{\s*(\/\/.*\s*)*for \(NSString \*question in self\.pendingAnswers\.allKeys\) \{\s*\[self answer:question with:nil\];\s*\}\s*self\.acceptedCertificates = nil;\s*self\.mainFrameOrigin = nil;/);
+  });
+
   it('asks to sign in until the request has failed three times, once per host, port and realm, and goes on with what was typed, for the session only', () => {
     expect(view).toMatch(/static NSInteger const RNCSignInPrompts = 3;/);
     expect(signIn()).toMatch(/if \(challenge\.previousFailureCount >= RNCSignInPrompts\) \{\s*(\/\/.*\s*)*completionHandler\(NSURLSessionAuthChallengeUseCredential, nil\);\s*return;/);
