@@ -240,14 +240,35 @@ export async function webkitDriver({ name = 'tests', callLimitMs = CALL_LIMIT_MS
         await limit(what, navigate);
         await limit('starting its recorder', () => driver.executeScript(RECORDER));
       };
-      // The window holds the browser's own bar too: the viewport gets what remains.
+      // The window holds the browser's own bar too: the viewport gets what remains. The driver
+      // answers a resize before the page has its new size; a size read too early (the old,
+      // larger window's) would ask for a negative width, which WebKit's WebDriverService
+      // (setWindowRect) refuses as "Invalid width value". So each step waits for the page.
+      const viewport = () => script<number[]>('[innerWidth, innerHeight]');
       const resize = (w: number, h: number) =>
         limit(`resizing to ${w}×${h}`, async () => {
           await driver.manage().window().setRect({ width: w, height: h });
-          const [innerWidth, innerHeight] = await script<number[]>('[innerWidth, innerHeight]');
+          let last = '';
+          const [innerWidth, innerHeight] = (await waitUntil(
+            async () => {
+              const size = await viewport();
+              const settled = size[0] <= w && size[1] <= h && String(size) === last;
+              last = String(size);
+              return settled && size;
+            },
+            () => `the page to see its ${w}×${h} window (its viewport is ${last || 'unread'})`,
+            { timeoutMs: 10_000, intervalMs: 50 }
+          )) as number[];
           await driver.manage().window().setRect({ width: w + (w - innerWidth), height: h + (h - innerHeight) });
-          const error = sizeError('webkit', await script<number[]>('[innerWidth, innerHeight]'), { width: w, height: h });
-          if (error) throw error;
+          await waitUntil(
+            async () => {
+              const error = sizeError('webkit', await viewport(), { width: w, height: h });
+              if (error) throw error;
+              return true;
+            },
+            `a ${w}×${h} viewport`,
+            { timeoutMs: 10_000, intervalMs: 50 }
+          );
         });
       try {
         await load(`loading ${url}`, () => driver.get(url));
