@@ -4,8 +4,11 @@
 import { createHash } from 'crypto';
 import { Transform } from 'stream';
 
-import SECURE_IN_IDL from './secure-context.json';
+import SECURE_CONTEXT from './secure-context.json';
 import { ENGINES } from './secure-context';
+
+// Space-separated, a third the size of JSON's quoted lists.
+const KNOWN = Object.fromEntries(Object.entries(SECURE_CONTEXT.known).map(([host, names]) => [host, names.join(' ')]));
 
 /**
  * The phone's one web view opens every new window in place: Android's with multiple windows
@@ -59,11 +62,43 @@ const SAME_WINDOW = `(function () {
  * locks, sharing and the rest.
  */
 const NOT_SECURE = `(function () {
-  var idl = ${JSON.stringify(SECURE_IN_IDL)};
+  var idl = ${JSON.stringify(SECURE_CONTEXT.secure)};
   var engines = ${JSON.stringify(ENGINES)};
-  var engine = engines[/^Apple/.test(navigator.vendor) ? 'webkit' : /^Google/.test(navigator.vendor) ? 'chromium' : ''] || { secure: [], plain: [] };
+  var engine = engines[/^Apple/.test(navigator.vendor) ? 'webkit' : /^Google/.test(navigator.vendor) ? 'chromium' : ''] || { secure: [], plain: [], undescribed: [] };
   function hide(holder, name) {
     if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
+  }
+  // The names the IDL knows where this looks, and those the engine has that it does not describe.
+  var known = {};
+  var listed = ${JSON.stringify(KNOWN)};
+  Object.keys(listed).forEach(function (host) {
+    var names = known[host] = {};
+    listed[host].split(' ').forEach(function (name) { names[name] = true; });
+  });
+  engine.undescribed.forEach(function (feature) {
+    var path = feature.split('.');
+    var host = path.length === 1 || path[0] === 'Window' ? '' : path[0];
+    (known[host] = known[host] || {})[path[path.length - 1]] = true;
+  });
+  var own = function (object) { return !!object && Object.keys(object).length > 0; };
+  // Web IDL makes what it defines enumerable, the language its built-ins not: an unknown name is
+  // the platform's when it is enumerable, names a namespace with enumerable members or an
+  // interface whose prototype has them, or one that inherits from an interface the IDL knows.
+  function platforms(holder, name, global) {
+    var descriptor = Object.getOwnPropertyDescriptor(holder, name);
+    if (!descriptor || descriptor.enumerable) return !!descriptor;
+    if (!global || !/^[A-Z]/.test(name)) return false;
+    var value = holder[name];
+    if (!value || (typeof value !== 'function' && typeof value !== 'object')) return false;
+    if (typeof value !== 'function') return own(value);
+    return own(value.prototype) || known[''][Object.getPrototypeOf(value).name] === true;
+  }
+  function sweep(holder, host, global) {
+    if (!holder) return;
+    var names = known[host] || {};
+    Object.getOwnPropertyNames(holder).forEach(function (name) {
+      if (names[name] !== true && name !== 'constructor' && platforms(holder, name, global)) delete holder[name];
+    });
   }
   var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);
   var members = features.filter(function (feature) { return feature.indexOf('.') > 0; });
@@ -85,6 +120,14 @@ const NOT_SECURE = `(function () {
   // An interface is made when first asked for: these are not asked for, only taken away.
   features.forEach(function (feature) {
     if (feature.indexOf('.') < 0) hide(window, feature);
+  });
+  sweep(window, '', true);
+  sweep(Window.prototype, '', false);
+  Object.keys(known).forEach(function (host) {
+    var owner = host && window[host];
+    if (!owner) return;
+    sweep(owner, host, false);
+    if (typeof owner === 'function') sweep(owner.prototype, host, false);
   });
   hide(window, 'isSecureContext');
   hide(Window.prototype, 'isSecureContext');

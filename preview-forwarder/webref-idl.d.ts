@@ -15,3 +15,9 @@ declare module '@webref/idl' {
   /** Every web standard's IDL, parsed, by the standard's short name. */
   export function parseAll(): Promise<Record<string, Definition[]>>;
 }
+
+declare module 'webidl2' {
+  import type { Definition } from '@webref/idl';
+  /** One IDL text, parsed as @webref/idl parses each standard's. */
+  export function parse(text: string): Definition[];
+}

@@ -1,7 +1,7 @@
-import { parseAll } from '@webref/idl';
 import fs from 'fs';
 import http from 'http';
 import net, { type AddressInfo } from 'net';
+import { parse } from 'webidl2';
 import { WebSocket } from 'ws';
 import zlib from 'zlib';
 
@@ -20,7 +20,8 @@ import {
   withoutFrameAncestors,
 } from '../../preview-forwarder/headers';
 import { PAGE_SCRIPT, PAGE_SCRIPT_HASH, scriptPlace, withPageScript } from '../../preview-forwarder/page-script';
-import { ENGINES, SECURE_CONTEXT_FILE, secureInIdl } from '../../preview-forwarder/secure-context';
+import { ENGINES, SECURE_CONTEXT_FILE, knownInIdl, secureContextList, secureInIdl, sweptHosts } from '../../preview-forwarder/secure-context';
+import { webIdl } from '../../test-helpers/idl';
 
 const SERVER = new URL('http://192.168.1.20:8123');
 
@@ -269,19 +270,33 @@ describe(varyByDest, () => {
 });
 
 describe(secureInIdl, () => {
+  let idl: Awaited<ReturnType<typeof webIdl>>;
   let marked: string[];
+  let known: Record<string, string[]>;
+  // Parsing the IDL takes seconds, more on a busy computer; a later run reads the parse back.
   beforeAll(async () => {
-    marked = secureInIdl(await parseAll());
-  });
+    idl = await webIdl();
+    marked = secureInIdl(idl);
+    known = knownInIdl(idl, sweptHosts(marked));
+  }, 60_000);
+  /** Whether the IDL has the feature where the page script looks, or undefined where it does not look. */
+  const inIdl = (feature: string) => {
+    const path = feature.split('.');
+    const host = path.length === 1 || path[0] === 'Window' ? '' : path[0];
+    return known[host]?.includes(path[path.length - 1]);
+  };
 
   it('is the list the page script takes away, made from the IDL that @webref/idl holds', () => {
     // Out of date after an update of @webref/idl: `node --import tsx preview-forwarder/secure-context.ts` writes it again.
-    expect(JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'))).toEqual(marked);
+    expect(JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'))).toEqual(secureContextList(idl));
   });
 
-  it.each(Object.entries(ENGINES))("holds %s's differences to what the IDL does not already say", (_, { secure, plain }) => {
+  it.each(Object.entries(ENGINES))("holds %s's differences to what the IDL does not already say", (_, { secure, plain, undescribed }) => {
     expect(secure.filter((feature) => marked.includes(feature))).toEqual([]);
     expect(plain.filter((feature) => !marked.includes(feature))).toEqual([]);
+    // What the IDL does not know where the page script looks goes without being listed.
+    expect(secure.filter((feature) => inIdl(feature) === false)).toEqual([]);
+    expect(undescribed.filter((feature) => inIdl(feature) !== false)).toEqual([]);
   });
 
   it("follows partial interfaces and mixins to the window's own members, and takes interfaces whole", () => {
@@ -297,6 +312,35 @@ describe(secureInIdl, () => {
     );
     // Members of an interface that goes whole are not listed again.
     expect(marked.filter((feature) => feature.startsWith('Keyboard.'))).toEqual([]);
+  });
+
+  it.each([
+    // An interface, another name of one (a factory, an alias), a window's own member from a mixin, a secure one.
+    ['', ['HTMLImageElement', 'Image', 'webkitURL', 'CSS', 'fetch', 'onclick', 'caches', 'isSecureContext']],
+    // Partials and mixins of the interface, secure or not.
+    ['Navigator', ['userAgent', 'clipboard', 'serviceWorker', 'onLine']],
+    ['HTMLElement', ['onclick', 'dataset', 'hidden']],
+    ['CSS', ['supports', 'escape', 'px']],
+  ])('knows the names the IDL gives the window and %j where the page script looks', (host, names) => {
+    expect(known[host]).toEqual(expect.arrayContaining(names));
+  });
+
+  it("knows the members an interface's declarations give it without naming them", () => {
+    const fixture = parse('[Exposed=Window] interface Thing { readonly setlike<DOMString>; stringifier attribute DOMString name; }; [Exposed=Window] interface List { iterable<long>; };');
+    const known = knownInIdl({ fixture }, ['Thing', 'List']);
+    expect(known.Thing).toEqual(['add', 'clear', 'delete', 'entries', 'forEach', 'has', 'keys', 'name', 'size', 'toString', 'values']);
+    expect(known.List).toEqual(['entries', 'forEach', 'keys', 'values']);
+    expect(known['']).toEqual(['List', 'Thing']);
+  });
+
+  it('looks where the IDL and each engine keep members for secure contexts, and only there', () => {
+    const hosts = sweptHosts(marked);
+    const featureHosts = [...marked, ...Object.values(ENGINES).flatMap((engine) => [...engine.secure, ...engine.plain])]
+      .filter((feature) => feature.includes('.'))
+      .map((feature) => feature.split('.')[0]);
+    expect(featureHosts.filter((host) => !hosts.includes(host) && !/^WebGL/.test(host))).toEqual([]);
+    expect(hosts).toEqual(expect.arrayContaining(['Window', 'Navigator', 'Document', 'HTMLElement', 'HTMLImageElement', 'XMLHttpRequest']));
+    expect(hosts).not.toContain('Node');
   });
 });
 
