@@ -10,6 +10,8 @@ import { Builder, By, type WebDriver } from 'selenium-webdriver';
 
 import { answers, closeServer, freePort } from '../ports';
 import { type Forwarder, startForwarder } from '../preview-forwarder';
+import SECURE_CONTEXT from '../preview-forwarder/secure-context.json';
+import { ENGINES } from '../preview-forwarder/secure-context';
 import { launchBrowser } from '../test-helpers/browser';
 import { findMiniBrowser, webkitMissing } from '../test-helpers/engines';
 import { waitUntil } from '../test-helpers/wait';
@@ -42,6 +44,20 @@ const LOADED = "document.readyState === 'complete' && new Promise((resolve) => s
 // The page the server serves: plain, with a frame of the address given (the preview's way).
 const PAGE = '<!DOCTYPE html><html><head><title>Probe</title></head><body><h1>Probe</h1></body></html>';
 const framing = (src: string) => `<!DOCTYPE html><html><body><iframe src="${src}"></iframe></body></html>`;
+
+/**
+ * Whether the IDL or the engine's table knows a name the page finds, where the page script
+ * looks for those they do not (undefined elsewhere).
+ */
+function described(engine: keyof typeof ENGINES, name: string) {
+  const path = name.split('.');
+  const host = path.length === 1 || path[0] === 'Window' ? '' : path[0];
+  const known: Record<string, string[]> = SECURE_CONTEXT.known;
+  if (!known[host]) return undefined;
+  const { secure, plain, undescribed } = ENGINES[engine];
+  const feature = host ? name : `Window.prototype.${path[path.length - 1]}`;
+  return known[host].includes(path[path.length - 1]) || [...secure, ...plain, ...undescribed].some((listed) => listed === feature || listed === name);
+}
 
 /** What differs, each way. */
 function compare(frame: string[], plain: string[]) {
@@ -85,12 +101,14 @@ describe('the secure context, taken away whole', () => {
     if (proxy) await closeServer(proxy);
   });
 
-  // A browser that stops answering fails the test rather than holding the run.
-  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async () => {
+  /** What a plain-HTTP page, the preview's frame and a page straight from loopback find in Chromium, with a script of the test's run first in each. */
+  const inChromium = async (first?: string) => {
     const browser = await launchBrowser([`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`]);
     try {
       const found = async (parent: string, src: string) => {
-        const page = await (await browser.newContext()).newPage();
+        const context = await browser.newContext();
+        if (first) await context.addInitScript(first);
+        const page = await context.newPage();
         await page.goto(`${parent}/frame?src=${encodeURIComponent(src)}`);
         await page.waitForSelector('iframe');
         const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
@@ -98,17 +116,48 @@ describe('the secure context, taken away whole', () => {
         return frame.evaluate<string[]>(PLATFORM);
       };
       const plainOrigin = `http://${PLAIN_HOST}:${port}`;
-      const plain = await found(plainOrigin, `${plainOrigin}/`);
-      const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
-      // The comparison means something: the plain page is no secure context, loopback is one.
-      assert.ok(plain.includes('isSecureContext=false'));
-      const direct = await found(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`);
-      assert.ok(direct.includes('isSecureContext=true'));
-      assert.notDeepEqual(compare(direct, plain).onlyInFrame, []);
-      assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+      return {
+        plain: await found(plainOrigin, `${plainOrigin}/`),
+        frame: await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`),
+        direct: await found(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`),
+      };
     } finally {
       await browser.close();
     }
+  };
+
+  // A browser that stops answering fails the test rather than holding the run.
+  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async () => {
+    const { plain, frame, direct } = await inChromium();
+    // The comparison means something: the plain page is no secure context, loopback is one.
+    assert.ok(plain.includes('isSecureContext=false'));
+    assert.ok(direct.includes('isSecureContext=true'));
+    const secureOnly = compare(direct, plain).onlyInFrame;
+    assert.notDeepEqual(secureOnly, []);
+    // Among them, features of this build that neither the IDL nor the engine's table describes
+    // (its ad and attribution features, today): they go too.
+    assert.notDeepEqual(secureOnly.filter((name) => described('chromium', name) === false), [], 'this Chromium keeps nothing the IDL lacks for secure contexts');
+    assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+  });
+
+  it("in Chromium: a feature no table knows goes, as a later build's would; the comparison fails on one a plain page has", { timeout: 60_000 }, async () => {
+    // Shaped as the platform makes its own, enumerable: for secure contexts a window member, an
+    // interface, members on a navigator and on elements; and one member for every page.
+    const { plain, frame, direct } = await inChromium(`(() => {
+      const define = (holder, name, value) => Object.defineProperty(holder, name, { get: () => value, enumerable: true, configurable: true });
+      if (isSecureContext) {
+        class MadeUpStore {}
+        Object.defineProperty(MadeUpStore.prototype, 'open', { value() {}, enumerable: true, configurable: true, writable: true });
+        Object.defineProperty(window, 'MadeUpStore', { value: MadeUpStore, writable: true, configurable: true });
+        define(window, 'madeUpStore', new MadeUpStore());
+        define(Navigator.prototype, 'madeUpDevices', []);
+        define(HTMLElement.prototype, 'madeUpWritable', false);
+      }
+      define(Navigator.prototype, 'madeUpForEveryPage', 1);
+    })()`);
+    const madeUp = ['MadeUpStore', 'madeUpStore', 'Navigator.prototype.madeUpDevices', 'HTMLElement.prototype.madeUpWritable'];
+    assert.deepEqual(madeUp.filter((name) => !compare(direct, plain).onlyInFrame.includes(name)), []);
+    assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: ['Navigator.prototype.madeUpForEveryPage'] });
   });
 
   it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: missing && !process.env.CI ? missing : false, timeout: 120_000 }, async () => {
