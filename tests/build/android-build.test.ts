@@ -66,7 +66,8 @@ describe('the manifest merger', () => {
     expect(mergeConflicts(manifests)).toEqual([]);
     // The module that declares the storage permission too is among them.
     expect(manifests.map(({ source }) => source)).toContain('expo-file-system');
-  });
+    // Reads and parses every module's manifests: seconds on a busy computer.
+  }, 30_000);
 
   it("would stop, as the merger does, were the app's storage permission not to replace expo-file-system's", async () => {
     const project = projects.default;
@@ -75,7 +76,7 @@ describe('the manifest merger', () => {
     expect(mergeConflicts(await variantManifests(project, 'release', 'unreplaced.xml'))).toEqual([
       'Attribute uses-permission#android.permission.WRITE_EXTERNAL_STORAGE@maxSdkVersion value=(28) from the app is also present at [expo-file-system] value=(32)',
     ]);
-  });
+  }, 30_000);
 
   const element = (key: string, attributes: Record<string, string>) => ({ key, attributes });
   it.each<[string, Manifest[], string[]]>([

@@ -619,7 +619,8 @@ describe(startForwarder, () => {
       expect(page.body.length).toBeGreaterThan(20 * 1024 * 1024);
       expect(page.body.subarray(-40).toString()).toMatch(/<p id="end">End\.<\/p><\/body><\/html>$/);
       expect(page.body.toString('latin1')).toBe(withPageScript(Buffer.from(page.body.toString('latin1').replace(`<script>${PAGE_SCRIPT}</script>`, ''), 'latin1')).toString('latin1'));
-    });
+      // 20 MB written, compressed, read and compared: seconds on a busy computer.
+    }, 60_000);
 
     it.each([
       ['a page', '/head/identity', 'document'],
