@@ -31,7 +31,11 @@ async function main() {
     process.exit(1);
   }
   fs.rmSync(WEB_BUILD, { recursive: true, force: true });
+  // Each part says how long it took, as Jest's own `Time:` line does.
+  const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+  const exportStarted = performance.now();
   exportWeb(SERVER_ADDRESS, WEB_BUILD);
+  console.log(`Web export: ${seconds(exportStarted)}`);
 
   const files = fs
     .readdirSync(__dirname)
@@ -39,6 +43,7 @@ async function main() {
     .map((name) => path.join(__dirname, name));
   // Readable as it runs; the counts, read from a TAP copy, close it in one line.
   const tap = path.join(ARTIFACTS, 'browser-tests.tap');
+  const testsStarted = performance.now();
   const result = spawnSync(
     process.execPath,
     [
@@ -56,7 +61,7 @@ async function main() {
   );
   const counts = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
   const count = (name: string) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(counts)?.[1] ?? 0);
-  console.log(`Browser: ${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped`);
+  console.log(`Browser: ${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped, in ${seconds(testsStarted)}`);
   process.exit(result.status ?? 1);
 }
 
