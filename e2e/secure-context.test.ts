@@ -141,22 +141,26 @@ describe('the secure context, taken away whole', () => {
   });
 
   it("in Chromium: a feature no table knows goes, as a later build's would; the comparison fails on one a plain page has", { timeout: 60_000 }, async () => {
-    // Shaped as the platform makes its own, enumerable: for secure contexts a window member, an
-    // interface, members on a navigator and on elements; and one member for every page.
+    // Shaped as the platform makes its own, enumerable and native (a bound function's source
+    // reads as native): for secure contexts a window member, an interface, members on a navigator
+    // and on elements; one member for every page; and an extension's global, not native, which stays.
     const { plain, frame, direct } = await inChromium(`(() => {
-      const define = (holder, name, value) => Object.defineProperty(holder, name, { get: () => value, enumerable: true, configurable: true });
+      const native = (f) => f.bind(null);
+      const define = (holder, name, value) => Object.defineProperty(holder, name, { get: native(() => value), enumerable: true, configurable: true });
       if (isSecureContext) {
-        class MadeUpStore {}
-        Object.defineProperty(MadeUpStore.prototype, 'open', { value() {}, enumerable: true, configurable: true, writable: true });
+        const MadeUpStore = native(function () {});
+        MadeUpStore.prototype = Object.defineProperty({}, 'open', { value: native(() => {}), enumerable: true, configurable: true, writable: true });
         Object.defineProperty(window, 'MadeUpStore', { value: MadeUpStore, writable: true, configurable: true });
-        define(window, 'madeUpStore', new MadeUpStore());
+        define(window, 'madeUpStore', Object.create(MadeUpStore.prototype));
         define(Navigator.prototype, 'madeUpDevices', []);
         define(HTMLElement.prototype, 'madeUpWritable', false);
       }
       define(Navigator.prototype, 'madeUpForEveryPage', 1);
+      window.madeUpByAnExtension = { hook: () => {} };
     })()`);
     const madeUp = ['MadeUpStore', 'madeUpStore', 'Navigator.prototype.madeUpDevices', 'HTMLElement.prototype.madeUpWritable'];
     assert.deepEqual(madeUp.filter((name) => !compare(direct, plain).onlyInFrame.includes(name)), []);
+    assert.ok(plain.includes('madeUpByAnExtension'));
     assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: ['Navigator.prototype.madeUpForEveryPage'] });
   });
 

@@ -80,18 +80,31 @@ const NOT_SECURE = `(function () {
     var host = path.length === 1 || path[0] === 'Window' ? '' : path[0];
     (known[host] = known[host] || {})[path[path.length - 1]] = true;
   });
-  var own = function (object) { return !!object && Object.keys(object).length > 0; };
-  // Web IDL makes what it defines enumerable, the language its built-ins not: an unknown name is
-  // the platform's when it is enumerable, names a namespace with enumerable members or an
-  // interface whose prototype has them, or one that inherits from an interface the IDL knows.
-  function platforms(holder, name, global) {
+  // Web IDL makes what it defines enumerable and native, the language its built-ins not
+  // enumerable, and a page or an extension its own not native: an unknown name is the
+  // platform's when it is enumerable and native, or names a native interface whose prototype
+  // has such members or that inherits from one the IDL knows, or a namespace with such members.
+  var source = Function.prototype.toString;
+  function native(value) {
+    try {
+      return typeof value === 'function' && /\\{\\s*\\[native code\\]\\s*\\}\\s*$/.test(source.call(value));
+    } catch (error) {
+      return false;
+    }
+  }
+  function made(holder, name) {
     var descriptor = Object.getOwnPropertyDescriptor(holder, name);
-    if (!descriptor || descriptor.enumerable) return !!descriptor;
+    return !!descriptor && descriptor.enumerable && native(descriptor.get || descriptor.value);
+  }
+  function hasMade(object) {
+    return !!object && (typeof object === 'object' || typeof object === 'function') && Object.keys(object).some(function (name) { return made(object, name); });
+  }
+  function platforms(holder, name, global) {
+    if (made(holder, name)) return true;
     if (!global || !/^[A-Z]/.test(name)) return false;
     var value = holder[name];
-    if (!value || (typeof value !== 'function' && typeof value !== 'object')) return false;
-    if (typeof value !== 'function') return own(value);
-    return own(value.prototype) || known[''][Object.getPrototypeOf(value).name] === true;
+    if (typeof value !== 'function') return typeof value === 'object' && hasMade(value);
+    return native(value) && (hasMade(value.prototype) || known[''][Object.getPrototypeOf(value).name] === true);
   }
   function sweep(holder, host, global) {
     if (!holder) return;
