@@ -71,19 +71,16 @@ const NOT_SECURE = `(function () {
   // The names the IDL knows where this looks, and those the engine has that it does not describe.
   var known = {};
   var listed = ${JSON.stringify(KNOWN)};
-  Object.keys(listed).forEach(function (host) {
-    var names = known[host] = {};
-    listed[host].split(' ').forEach(function (name) { names[name] = true; });
-  });
+  Object.keys(listed).forEach(function (host) { known[host] = new Set(listed[host].split(' ')); });
   engine.undescribed.forEach(function (feature) {
     var path = feature.split('.');
     var host = path.length === 1 || path[0] === 'Window' ? '' : path[0];
-    (known[host] = known[host] || {})[path[path.length - 1]] = true;
+    (known[host] = known[host] || new Set()).add(path[path.length - 1]);
   });
   // Web IDL makes what it defines enumerable and native, the language its built-ins not
   // enumerable, and a page or an extension its own not native: an unknown name is the
-  // platform's when it is enumerable and native, or names a native interface whose prototype
-  // has such members or that inherits from one the IDL knows, or a namespace with such members.
+  // platform's when it is enumerable and native, or names a native interface whose prototype,
+  // or an ancestor's, has such members, or a namespace with such members.
   var source = Function.prototype.toString;
   function native(value) {
     try {
@@ -104,13 +101,16 @@ const NOT_SECURE = `(function () {
     if (!global || !/^[A-Z]/.test(name)) return false;
     var value = holder[name];
     if (typeof value !== 'function') return typeof value === 'object' && hasMade(value);
-    return native(value) && (hasMade(value.prototype) || known[''][Object.getPrototypeOf(value).name] === true);
+    for (var ancestor = value; native(ancestor); ancestor = Object.getPrototypeOf(ancestor)) {
+      if (hasMade(ancestor.prototype)) return true;
+    }
+    return false;
   }
   function sweep(holder, host, global) {
     if (!holder) return;
-    var names = known[host] || {};
+    var names = known[host] || new Set();
     Object.getOwnPropertyNames(holder).forEach(function (name) {
-      if (names[name] !== true && name !== 'constructor' && platforms(holder, name, global)) delete holder[name];
+      if (!names.has(name) && name !== 'constructor' && platforms(holder, name, global)) delete holder[name];
     });
   }
   var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);

@@ -224,7 +224,8 @@ export function sweptHosts(secure: Feature[]): string[] {
 export function knownInIdl(specifications: Record<string, Definition[]>, hosts: string[]): Record<string, string[]> {
   const definitions = Object.values(specifications).flat();
   const named = (type: string) => definitions.filter((d) => d.type === type && d.name);
-  const interfaces = [...named('interface'), ...named('namespace')];
+  // A callback interface with constants has an interface object too (NodeFilter).
+  const interfaces = [...named('interface'), ...named('namespace'), ...named('callback interface')];
   const whole = new Map(interfaces.filter((d) => !d.partial).map((d) => [d.name!, d]));
   const known: Record<string, Set<string>> = { '': new Set() };
   for (const host of hosts.filter((name) => name !== 'Window')) known[host] = new Set();
@@ -253,16 +254,20 @@ export function knownInIdl(specifications: Record<string, Definition[]>, hosts: 
   return Object.fromEntries(Object.entries(known).map(([host, names]) => [host, [...names].sort()]));
 }
 
-/** What secure-context.json holds: the secure features, and the names known where the page script looks. */
-export function secureContextList(specifications: Record<string, Definition[]>) {
+/**
+ * What secure-context.json holds: the secure features, and the names known where the page
+ * script looks, with the language's own globals, which it then need not make to look at.
+ */
+export function secureContextList(specifications: Record<string, Definition[]>, languageGlobals: string[]) {
   const secure = secureInIdl(specifications);
-  return { secure, known: knownInIdl(specifications, sweptHosts(secure)) };
+  const known = knownInIdl(specifications, sweptHosts(secure));
+  return { secure, known: { ...known, '': [...new Set([...known[''], ...languageGlobals])].sort() } };
 }
 
 export const SECURE_CONTEXT_FILE = path.join(__dirname, 'secure-context.json');
 
 if (require.main === module) {
-  import('@webref/idl').then(async ({ parseAll }) => {
-    fs.writeFileSync(SECURE_CONTEXT_FILE, `${JSON.stringify(secureContextList(await parseAll()), null, 2)}\n`);
+  Promise.all([import('@webref/idl'), import('globals')]).then(async ([{ parseAll }, { default: globals }]) => {
+    fs.writeFileSync(SECURE_CONTEXT_FILE, `${JSON.stringify(secureContextList(await parseAll(), Object.keys(globals.builtin)), null, 2)}\n`);
   });
 }

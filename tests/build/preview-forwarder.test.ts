@@ -1,4 +1,5 @@
 import fs from 'fs';
+import globals from 'globals';
 import http from 'http';
 import net, { type AddressInfo } from 'net';
 import { parse } from 'webidl2';
@@ -288,7 +289,7 @@ describe(secureInIdl, () => {
 
   it('is the list the page script takes away, made from the IDL that @webref/idl holds', () => {
     // Out of date after an update of @webref/idl: `node --import tsx preview-forwarder/secure-context.ts` writes it again.
-    expect(JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'))).toEqual(secureContextList(idl));
+    expect(JSON.parse(fs.readFileSync(SECURE_CONTEXT_FILE, 'utf8'))).toEqual(secureContextList(idl, Object.keys(globals.builtin)));
   });
 
   it.each(Object.entries(ENGINES))("holds %s's differences to what the IDL does not already say", (_, { secure, plain, undescribed }) => {
