@@ -69,14 +69,24 @@ const NOT_SECURE = `(function () {
     if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
   }
   // The names the IDL knows where this looks, and those the engine has that it does not describe.
+  // Sorted lists, searched: cheaper to make for each page than sets.
   var known = {};
   var listed = ${JSON.stringify(KNOWN)};
-  Object.keys(listed).forEach(function (host) { known[host] = new Set(listed[host].split(' ')); });
+  Object.keys(listed).forEach(function (host) { known[host] = listed[host].split(' '); });
+  var undescribed = Object.create(null);
   engine.undescribed.forEach(function (feature) {
     var path = feature.split('.');
-    var host = path.length === 1 || path[0] === 'Window' ? '' : path[0];
-    (known[host] = known[host] || new Set()).add(path[path.length - 1]);
+    undescribed[path.length === 1 || path[0] === 'Window' ? path[path.length - 1] : feature] = true;
   });
+  function has(names, name) {
+    for (var low = 0, high = names.length - 1; low <= high; ) {
+      var middle = (low + high) >> 1;
+      if (names[middle] === name) return true;
+      if (names[middle] < name) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
+  }
   // Web IDL makes what it defines enumerable and native, the language its built-ins not
   // enumerable, and a page or an extension its own not native: an unknown name is the
   // platform's when it is enumerable and native, or names a native interface whose prototype,
@@ -106,12 +116,15 @@ const NOT_SECURE = `(function () {
     }
     return false;
   }
-  function sweep(holder, host, global) {
+  // Only an enumerable name can be a member of the platform's; on the window, an interface too.
+  function sweep(holder, host, prefix, global) {
     if (!holder) return;
-    var names = known[host] || new Set();
-    Object.getOwnPropertyNames(holder).forEach(function (name) {
-      if (!names.has(name) && name !== 'constructor' && platforms(holder, name, global)) delete holder[name];
-    });
+    var names = known[host] || [];
+    var candidates = global ? Object.getOwnPropertyNames(holder) : Object.keys(holder);
+    for (var i = 0; i < candidates.length; i++) {
+      var name = candidates[i];
+      if (!has(names, name) && !undescribed[prefix + name] && platforms(holder, name, global)) delete holder[name];
+    }
   }
   var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);
   var members = features.filter(function (feature) { return feature.indexOf('.') > 0; });
@@ -134,13 +147,13 @@ const NOT_SECURE = `(function () {
   features.forEach(function (feature) {
     if (feature.indexOf('.') < 0) hide(window, feature);
   });
-  sweep(window, '', true);
-  sweep(Window.prototype, '', false);
+  sweep(window, '', '', true);
+  sweep(Window.prototype, '', '', false);
   Object.keys(known).forEach(function (host) {
     var owner = host && window[host];
     if (!owner) return;
-    sweep(owner, host, false);
-    if (typeof owner === 'function') sweep(owner.prototype, host, false);
+    sweep(owner, host, host + '.', false);
+    if (typeof owner === 'function') sweep(owner.prototype, host, host + '.prototype.', false);
   });
   hide(window, 'isSecureContext');
   hide(Window.prototype, 'isSecureContext');

@@ -254,6 +254,10 @@ export function knownInIdl(specifications: Record<string, Definition[]>, hosts: 
   return Object.fromEntries(Object.entries(known).map(([host, names]) => [host, [...names].sort()]));
 }
 
+// The language's own globals that the engines have and the `globals` package does not list yet:
+// made only when first asked for, a millisecond each to look at.
+const NEWER_LANGUAGE_GLOBALS = ['AsyncDisposableStack', 'DisposableStack', 'SuppressedError', 'Temporal'];
+
 /**
  * What secure-context.json holds: the secure features, and the names known where the page
  * script looks, with the language's own globals, which it then need not make to look at.
@@ -261,7 +265,7 @@ export function knownInIdl(specifications: Record<string, Definition[]>, hosts: 
 export function secureContextList(specifications: Record<string, Definition[]>, languageGlobals: string[]) {
   const secure = secureInIdl(specifications);
   const known = knownInIdl(specifications, sweptHosts(secure));
-  return { secure, known: { ...known, '': [...new Set([...known[''], ...languageGlobals])].sort() } };
+  return { secure, known: { ...known, '': [...new Set([...known[''], ...languageGlobals, ...NEWER_LANGUAGE_GLOBALS])].sort() } };
 }
 
 export const SECURE_CONTEXT_FILE = path.join(__dirname, 'secure-context.json');
