@@ -212,7 +212,9 @@ export async function startForwarder({
     res.on('close', () => {
       if (!res.writableFinished) abandon();
     });
-    req.pipe(request);
+    // A request without a body goes at once, not a turn later when its empty body has been read.
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) request.end();
+    else req.pipe(request);
   };
 
   // Upgraded connections leave the HTTP server's care: closing ends them here.
