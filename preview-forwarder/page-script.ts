@@ -7,8 +7,6 @@ import { Transform } from 'stream';
 import SECURE_CONTEXT from './secure-context.json';
 import { ENGINES } from './secure-context';
 
-// Space-separated, a third the size of JSON's quoted lists.
-const KNOWN = Object.fromEntries(Object.entries(SECURE_CONTEXT.known).map(([host, names]) => [host, names.join(' ')]));
 
 /**
  * The phone's one web view opens every new window in place: Android's with multiple windows
@@ -70,9 +68,7 @@ const NOT_SECURE = `(function () {
   }
   // The names the IDL knows where this looks, and those the engine has that it does not describe.
   // Sorted lists, searched: cheaper to make for each page than sets.
-  var known = {};
-  var listed = ${JSON.stringify(KNOWN)};
-  Object.keys(listed).forEach(function (host) { known[host] = listed[host].split(' '); });
+  var known = ${JSON.stringify(SECURE_CONTEXT.known)};
   var undescribed = Object.create(null);
   engine.undescribed.forEach(function (feature) {
     var path = feature.split('.');
