@@ -39,9 +39,9 @@ const PAGE = `<!DOCTYPE html><html><head><meta name="viewport" content="width=de
  * A page with the guard, in Chromium's touch emulation: a held mouse button is a finger, and
  * Chromium's own gesture detector turns a long hold into a long press, as on a phone.
  */
-async function touchPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+async function touchPage(context: BrowserContext, body = PAGE): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
-  await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
+  await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body }));
   await page.goto(`${ORIGIN}/`);
   await page.evaluate(LONG_PRESS_GUARD);
   const cdp = await context.newCDPSession(page);
@@ -51,6 +51,7 @@ async function touchPage(context: BrowserContext): Promise<{ page: Page; cdp: CD
 }
 
 async function centre(page: Page, id: string) {
+  // Playwright's CSS locators reach into open shadow trees.
   const box = (await page.locator(`#${id}`).boundingBox())!;
   return { x: box.x + Math.min(20, box.width / 2), y: box.y + box.height / 2 };
 }
@@ -78,6 +79,24 @@ const selected = (page: Page, id: string) =>
     if (fromField) element.setSelectionRange(0, 0);
     return text;
   }, id);
+
+// A server's page made of web components, as a home-automation front end is: its text and its
+// sign-in fields sit in open shadow trees. Blink's selectstart is not composed, so it never leaves
+// the shadow tree of the text under the finger; contextmenu does, but retargeted to the host.
+const COMPONENTS_PAGE = `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width">
+<style>body { font-size: 24px; margin: 0 }</style></head><body>
+<x-card id="card"></x-card>
+<x-login id="login"></x-login>
+<script>
+  customElements.define('x-card', class extends HTMLElement {
+    constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<p id="reading">Kitchen temperature</p>'; }
+  });
+  customElements.define('x-login', class extends HTMLElement {
+    constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<input id="secret" value="password">'; }
+  });
+  window.menu = [];
+  window.addEventListener('contextmenu', (event) => menu.push(event.composedPath()[0].id + ':' + event.defaultPrevented));
+</script></body></html>`;
 
 describe('the long-press guard in Chromium with touch', () => {
   let browser: Browser;
@@ -112,6 +131,30 @@ describe('the long-press guard in Chromium with touch', () => {
     // The page heard every press.
     const seen = (await page.evaluate('seen')) as string[];
     assert.deepEqual(cases.map(([id]) => id).filter((id) => !seen.includes(`pointerdown:${id}`)), []);
+  });
+
+  it("does the same inside web components' shadow trees", async () => {
+    const { page, cdp } = await touchPage(context, COMPONENTS_PAGE);
+    const results = [];
+    for (const [host, id] of [['card', 'reading'], ['login', 'secret']]) {
+      await page.evaluate('menu.length = 0');
+      await longPress(page, cdp, id);
+      const state = await page.evaluate(
+        ([host, id]) => {
+          const root = document.getElementById(host)!.shadowRoot!;
+          const field = root.getElementById(id) as HTMLInputElement;
+          const text = field.localName === 'input' ? field.value.slice(field.selectionStart!, field.selectionEnd!) : getSelection()!.toString();
+          getSelection()!.removeAllRanges();
+          return { text, menu: (window as unknown as { menu: string[] }).menu };
+        },
+        [host, id]
+      );
+      results.push([id, state.text, state.menu.length > 0 && state.menu.every((entry) => entry.endsWith(':true'))]);
+    }
+    assert.deepEqual(results, [
+      ['reading', '', true],
+      ['secret', 'password', false],
+    ]);
   });
 
   it("leaves the page's own selection and copy working, from a tap on its button", async () => {
