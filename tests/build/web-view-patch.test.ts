@@ -108,6 +108,17 @@ describe('the installed react-native-webview', () => {
       );
       expect(config.indexOf('prefs.elementFullscreenEnabled = YES;')).toBeLessThan(config.indexOf('wkWebViewConfig.preferences = prefs;'));
     });
+
+    // WebKit moves the WKWebView out of this view into a full-screen window of its own and sizes
+    // it there (WKFullScreenWindowController's replaceViewWithView, then WKFullScreenViewController's
+    // viewWillAppear); the view's own layout, run again when the iPad rotates, must leave it there.
+    it('leaves the web view to WebKit while element full screen has it in another window', () => {
+      const layout = method(read(IOS_VIEW), 'layoutSubviews');
+      const guard = layout.search(/if \(_webView\.superview != self\) \{\s*return;\s*\}/);
+      expect(guard).toBeGreaterThan(-1);
+      expect(guard).toBeLessThan(layout.indexOf('_webView.frame = self.bounds;'));
+      expect(guard).toBeLessThan(layout.indexOf('_webView.scrollView.contentInset = _contentInset;'));
+    });
   });
 
   it('is built from that source: it ships no prebuilt library that would bypass the patch', () => {
