@@ -282,6 +282,15 @@ describe('expo prebuild', () => {
       expect(application['meta-data'] ?? []).toEqual([]);
     });
 
+    // Chromium's FullScreenView takes the back key (its dispatchKeyEvent) to leave a page's full
+    // screen; with predictive back on, Android 13+ sends no back key down the views at all
+    // (ViewRootImpl), and React Native's activity takes back first on a target SDK of 36.
+    it('delivers back to the views as a key, so a page in full screen leaves it first', async () => {
+      const read = await manifest();
+      expect(AndroidConfig.Manifest.getMainApplicationOrThrow(read).$['android:enableOnBackInvokedCallback']).toBe('false');
+      expect(AndroidConfig.Manifest.getMainActivityOrThrow(read).$).not.toHaveProperty('android:enableOnBackInvokedCallback');
+    });
+
     it('keeps the activity, and so the page, across every configuration change', async () => {
       const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await manifest());
       expect(activity.$['android:screenOrientation']).toBe('unspecified');
