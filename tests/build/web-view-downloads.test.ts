@@ -85,11 +85,18 @@ describeJava(`a download's file name, run as Java${has('javac') ? '' : ' (skippe
   });
 
   it('cuts a long name to whole characters that fit a file system, keeping its type', () => {
-    const [ascii, wide, noType] = run(['safe', `${'a'.repeat(300)}.tar.gz`], ['safe', `${'é'.repeat(300)}.json`], ['safe', 'b'.repeat(300)]);
+    const [ascii, wide, noType, accented] = run(
+      ['safe', `${'a'.repeat(300)}.tar.gz`],
+      ['safe', `${'é'.repeat(300)}.json`],
+      ['safe', 'b'.repeat(300)],
+      // "é" as a letter and its accent (three bytes): never cut between the two.
+      ['safe', `${'e\u0301'.repeat(200)}.txt`]
+    );
     expect(ascii).toBe(`${'a'.repeat(237)}.gz`);
     expect(wide).toBe(`${'é'.repeat(117)}.json`);
     expect(Buffer.byteLength(wide)).toBeLessThanOrEqual(240);
     expect(noType).toBe('b'.repeat(240));
+    expect(accented).toBe(`${'e\u0301'.repeat(78)}.txt`);
   });
 
   it.each([
@@ -160,22 +167,67 @@ describe("the iOS web view's downloads", () => {
     expect(body.trim()).toMatch(/decisionHandler\(policy\);\s*\}$/);
   });
 
-  it('hand both kinds of download to one delegate that the view holds, since WebKit holds it weakly', () => {
+  it('hand both kinds of download to one delegate for the app, since WebKit holds it weakly and a download outlives its view', () => {
     expect(method(view, 'webView:\\(WKWebView \\*\\)webView navigationAction:\\(WKNavigationAction \\*\\)navigationAction didBecomeDownload')).toMatch(
       /download\.delegate = \[self downloadDelegate\];/
     );
     expect(method(view, 'webView:\\(WKWebView \\*\\)webView navigationResponse:\\(WKNavigationResponse \\*\\)navigationResponse didBecomeDownload')).toMatch(
       /download\.delegate = \[self downloadDelegate\];/
     );
-    expect(view).toMatch(/@property \(nonatomic, strong\) id downloads;/);
+    expect(block(view, /- \(RNCWebViewDownloads \*\)downloadDelegate/)).toMatch(/^\{\s*return \[RNCWebViewDownloads shared\];\s*\}$/);
+    expect(block(downloads, /^\+ \(instancetype\)shared/m)).toMatch(/static RNCWebViewDownloads \*shared;\s*static dispatch_once_t once;/);
   });
 
   it('write each download in a folder of its own, away from Documents, under its safe name', () => {
     const destination = method(downloads, 'download:\\(WKDownload \\*\\)download\\s+decideDestinationUsingResponse');
     expect(destination).toMatch(/URLByAppendingPathComponent:\[@"Downloads-" stringByAppendingString:NSUUID\.UUID\.UUIDString\]/);
-    expect(destination).toMatch(/\[folder URLByAppendingPathComponent:RNCDownloadSafeName\(suggestedFilename\) isDirectory:NO\]/);
-    // Every way out answers WebKit once.
-    expect(destination.match(/completionHandler\(/g)).toHaveLength(2);
+    expect(destination).toMatch(/NSString \*name = RNCDownloadSafeName\(suggestedFilename\);/);
+    expect(destination).toMatch(/\[folder URLByAppendingPathComponent:name isDirectory:NO\]/);
+    // Every way out answers WebKit once: with the destination, or with none and the reason said.
+    expect(destination.match(/completionHandler\(destination\);/g)).toHaveLength(1);
+    expect(destination.match(/\[self refuse:download completionHandler:completionHandler detail:/g)).toHaveLength(2);
+    expect(destination.match(/completionHandler\(/g)).toHaveLength(1);
+    const refuse = method(downloads, 'refuse:');
+    expect(refuse).toMatch(/\[_refused addObject:download\];\s*completionHandler\(nil\);\s*\[self say:@"Download failed" detail:detail\];/);
+  });
+
+  it("refuse a server's refusal or error page, which WebKit would save as the file, and say it once", () => {
+    const destination = method(downloads, 'download:\\(WKDownload \\*\\)download\\s+decideDestinationUsingResponse');
+    const status = destination.search(/if \(status < 200 \|\| status >= 300\) \{\s*\[self refuse:download/);
+    expect(status).toBeGreaterThan(-1);
+    expect(destination).toMatch(/the server answered %ld \(%@\)\.",\s*name, \(long\)status, \[NSHTTPURLResponse localizedStringForStatusCode:status\]/);
+    // Before any folder is made for it.
+    expect(status).toBeLessThan(destination.indexOf('createDirectoryAtURL'));
+    // WebKit cancels a download given no destination and reports it failed: nothing more is said.
+    const failed = method(downloads, 'download:\\(WKDownload \\*\\)download didFailWithError');
+    expect(failed.search(/if \(\[_refused containsObject:download\]\) \{\s*\[_refused removeObject:download\];\s*return;/)).toBeLessThan(failed.indexOf('[self say:'));
+    expect(downloads).toMatch(/_refused = \[NSHashTable weakObjectsHashTable\];/);
+  });
+
+  it('offer a file, or say what failed, only where UIKit can present, waiting its turn until then', () => {
+    for (const selector of ['share:', 'say:']) {
+      const body = method(downloads, selector);
+      expect(body).toMatch(/\[self present:/);
+      expect(body).not.toMatch(/presentViewController/);
+    }
+    const waiting = method(downloads, 'presentWaiting');
+    // No scene in the foreground (the app in the background), out of its window, a presentation
+    // coming or going, or a question of the page or a sign-in on screen: it waits.
+    for (const condition of [
+      'presenter != nil',
+      'presenter.view.window != nil',
+      '!presenter.isBeingPresented',
+      '!presenter.isBeingDismissed',
+      'presenter.presentedViewController == nil',
+      '![presenter isKindOfClass:[UIAlertController class]]',
+      '![presenter isKindOfClass:[UIActivityViewController class]]',
+    ]) {
+      expect(waiting).toContain(condition);
+    }
+    // One UIKit did not take goes back to the front, and is tried again.
+    expect(waiting).toMatch(/if \(next\.presentingViewController != nil\) \{[^}]*\}\s*\[_waiting insertObject:next atIndex:0\];/);
+    expect(waiting).toMatch(/dispatch_after\([^;]*dispatch_get_main_queue\(\), \^\{\s*self->_retryScheduled = NO;\s*\[self presentWaiting\];/);
+    expect(waiting).toMatch(/next\.popoverPresentationController\.sourceView = presenter\.view;/);
   });
 
   it('move a finished download into Documents under a name no file has, then offer it', () => {
