@@ -198,7 +198,7 @@ describe("the iOS web view's downloads", () => {
     expect(destination).toMatch(/the server answered %ld \(%@\)\.",\s*name, \(long\)status, \[NSHTTPURLResponse localizedStringForStatusCode:status\]/);
     // Before any folder is made for it.
     expect(status).toBeLessThan(destination.indexOf('createDirectoryAtURL'));
-    // WebKit cancels a download given no destination and reports it failed: nothing more is said.
+    // WebKit cancels a download given no destination; a failure it reports after says nothing more.
     const failed = method(downloads, 'download:\\(WKDownload \\*\\)download didFailWithError');
     expect(failed.search(/if \(\[_refused containsObject:download\]\) \{\s*\[_refused removeObject:download\];\s*return;/)).toBeLessThan(failed.indexOf('[self say:'));
     expect(downloads).toMatch(/_refused = \[NSHashTable weakObjectsHashTable\];/);
