@@ -5,6 +5,7 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 import { pathToFileURL } from 'url';
+import vm from 'vm';
 import { Language, type Node, Parser } from 'web-tree-sitter';
 
 import { patchedHunks } from '../plugins/home-server/web-view-patch';
@@ -101,6 +102,14 @@ try { parse(text); } catch (error) { process.stdout.write(error.message); }`;
     return result.stdout ? [result.stdout] : [];
   }
   if (extension === '.kt') return treeErrors((await loadGrammars()).kotlin, text);
+  if (extension === '.js') {
+    try {
+      new vm.Script(text, { filename: file });
+      return [];
+    } catch (error) {
+      return [(error as Error).message];
+    }
+  }
   if (extension === '.m' || extension === '.h') {
     const { objc } = await loadGrammars();
     return Object.entries(APPLE_PLATFORMS).flatMap(([platform, defines]) =>

@@ -14,7 +14,7 @@ describeCpp(`the native files the patch changes${has('cpp') ? '' : ' (skipped: n
   const files = patchedFiles();
 
   it('include each language the layer is written in', () => {
-    expect(new Set(files.map((file) => path.extname(file)))).toEqual(new Set(['.java', '.kt', '.m', '.h']));
+    expect(new Set(files.map((file) => path.extname(file)))).toEqual(new Set(['.java', '.kt', '.m', '.h', '.js']));
   });
 
   it.each(files)('%s parses', async (file) => {
@@ -26,6 +26,8 @@ describeCpp(`the native files the patch changes${has('cpp') ? '' : ' (skipped: n
     [`${JAVA}RNCWebViewSignIns.java`, 'return Decision.WAIT;', 'return Decision.WAIT'],
     [`${JAVA}RNCWebViewClient.java`, '.setOnCancelListener(dialog -> signIns.cancel(host, realm))', '.setOnCancelListener(dialog -> signIns.cancel(host, realm)'], [`${JAVA}RNCWebViewCapture.java`, 'return Camera.PHOTO;', 'return Camera.PHOTO'],
     [`${JAVA}RNCWebViewWrapper.kt`, 'addView(webView)', 'addView(webView'],
+    [`${JAVA}RNCWebViewPageDownloadSaver.java`, 'resolver.delete(uri, null, null);\n        }', 'resolver.delete(uri, null, null;\n        }'],
+    ['node_modules/react-native-webview/android/src/main/assets/rncwebview-page-downloads.js', 'if (answer === null) return', 'if (answer === null return'],
     ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', '[weakSelf.acceptedCertificates addObject:choice];', '[weakSelf.acceptedCertificates addObject:choice;'],
     ['node_modules/react-native-webview/apple/RNCWebViewImpl.m', 'alert.preferredAction = logIn;', 'alert.preferredAction = logIn'],
   ])('would not parse: %s with "%s" broken', async (file, good, broken) => {

@@ -260,3 +260,46 @@ describe("the Android web view's downloads, handed to the system's DownloadManag
     expect(listener()).not.toMatch(/baseUrl/);
   });
 });
+
+// What the page makes itself: the decisions and the reading run as Java in e2e/page-downloads;
+// the Android calls around them are read here.
+describe("the Android web view's blob: and data: downloads, saved by the app", () => {
+  const listener = () => block(readLibrary(`${ANDROID}RNCWebViewManagerImpl.kt`), /webView\.setDownloadListener\(DownloadListener \{/);
+  const saver = () => readLibrary(`${ANDROID}RNCWebViewPageDownloadSaver.java`);
+
+  it('go to the app, not to DownloadManager, after the storage permission on 7-9', () => {
+    const ours = listener().slice(0, listener().indexOf('DownloadManager.Request(Uri.parse(url))'));
+    expect(ours).toMatch(/if \(RNCWebViewPageDownloads\.handles\(url\)\) \{[\s\S]*module\.setPageDownload\(save\)\s*if \(module\.grantFileDownloaderPermissions\([\s\S]*save\.run\(\)[\s\S]*return@DownloadListener/);
+    expect(block(readLibrary(`${ANDROID}RNCWebViewModuleImpl.java`), /public boolean onRequestPermissionsResult/)).toMatch(/if \(mPageDownload != null\) \{[\s\S]*pageDownload\.run\(\);/);
+  });
+
+  it("have the page's script in place before the page's own, under the view's key", () => {
+    expect(readLibrary(`${ANDROID}RNCWebViewManagerImpl.kt`)).toMatch(/RNCWebViewPageDownloadSaver\.install\(webView\)\s*webView\.setDownloadListener/);
+    expect(block(saver(), /static void install\(RNCWebView view\)/)).toMatch(
+      /view\.pageDownloadsKey = RNCWebViewPageDownloads\.newKey\(RANDOM\);[\s\S]*if \(WebViewFeature\.isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)\) \{\s*WebViewCompat\.addDocumentStartJavaScript\(view, install, Collections\.singleton\("\*"\)\);\s*\} else \{\s*view\.pageDownloadsLateScript = install;/
+    );
+    expect(block(readLibrary(`${ANDROID}RNCWebViewClient.java`), /public void onPageStarted/)).toMatch(/evaluateJavascript\(reactWebView\.pageDownloadsLateScript, null\)/);
+  });
+
+  it('on 10+ stay hidden in Downloads while written, and are deleted if cut', () => {
+    const store = block(saver(), /private static final class MediaStoreTarget/);
+    expect(store).toMatch(/values\.put\(MediaStore\.MediaColumns\.IS_PENDING, 1\);\s*uri = resolver\.insert\(MediaStore\.Downloads\.EXTERNAL_CONTENT_URI, values\);/);
+    expect(block(store, /void commit\(\)/)).toMatch(/out\.close\(\);[\s\S]*done\.put\(MediaStore\.MediaColumns\.IS_PENDING, 0\);\s*resolver\.update\(uri, done, null, null\);/);
+    expect(block(store, /void discard\(\)/)).toMatch(/resolver\.delete\(uri, null, null\);/);
+  });
+
+  it('on 7-9 get their name only once whole, an unused one, and the system notification', () => {
+    const folder = block(saver(), /private static final class FolderTarget/);
+    expect(folder).toMatch(/part = File\.createTempFile\("\.download-", "\.part", dir\);\s*out = new FileOutputStream\(part\);/);
+    const commit = block(folder, /void commit\(\)/);
+    expect(commit).toMatch(/out\.close\(\);[\s\S]*RNCWebViewDownloadName\.unused\(name, [\s\S]*part\.renameTo\(target\)[\s\S]*addCompletedDownload\([^;]*, true\);/);
+    expect(block(folder, /void discard\(\)/)).toMatch(/part\.delete\(\)/);
+  });
+
+  it('are kept only when every byte was written, else removed and the user told', () => {
+    const finish = block(saver(), /private static void finish\(/);
+    expect(finish).toMatch(/if \(failure == null\) \{\s*try \{\s*target\.commit\(\);/);
+    expect(finish).toMatch(/target\.discard\(\);\s*failed\(context, target\.name, failure\);/);
+    expect(block(saver(), /static void save\(/)).toMatch(/RNCWebViewDownloadName\.safe\(given == null \|\| given\.isEmpty\(\) \? fallbackName : given\)/);
+  });
+});
