@@ -126,9 +126,10 @@ describeJava(`what an Android web view decides, run as Java${has('javac') ? '' :
         ['subresource nas.home.arpa A AUTHORITY', 'CANCEL'],
         ['page nas.home.arpa A AUTHORITY', 'ASK'],
       ],
-      // SSL_INVALID stands for revoked and malformed certificates, whose warning in Chrome has no
-      // way past it; an accepted certificate is one the user already went past.
-      ['never asks where Chrome offers no Proceed', ['page nas.home.arpa A INVALID', 'CANCEL'], ['page nas.home.arpa A NAME', 'ASK'], ['page nas.home.arpa A DATE', 'ASK']],
+      // SSL_INVALID stands for errors Chrome lets the user pass and errors it does not (revoked,
+      // malformed), which the web view cannot tell apart; an accepted certificate is one the
+      // user already went past.
+      ['never asks for an error that may be one Chrome offers no Proceed for', ['page nas.home.arpa A INVALID', 'CANCEL'], ['page nas.home.arpa A NAME', 'ASK'], ['page nas.home.arpa A DATE', 'ASK']],
     ])('%s', (_, ...pairs) => steps(...(pairs as string[][])));
 
     // Chromium's SslUtil.sslErrorFromNetErrorCode against Chrome's IsCertErrorFatal
@@ -137,7 +138,9 @@ describeJava(`what an Android web view decides, run as Java${has('javac') ? '' :
       ['NAME', 'ERR_CERT_COMMON_NAME_INVALID', 'Proceed'],
       ['DATE', 'ERR_CERT_DATE_INVALID', 'Proceed'],
       ['AUTHORITY', 'ERR_CERT_AUTHORITY_INVALID and ERR_CERT_KNOWN_INTERCEPTION_BLOCKED', 'Proceed'],
-      ['INVALID', 'every other error, ERR_CERT_REVOKED, ERR_CERT_INVALID and ERR_CERT_CONTAINS_ERRORS among them', 'no Proceed'],
+      // Some of these Chrome lets the user pass (ERR_CERT_WEAK_KEY); the web view cannot tell
+      // which, so none is offered.
+      ['INVALID', 'every other error, the fatal ERR_CERT_REVOKED, ERR_CERT_INVALID and ERR_CERT_CONTAINS_ERRORS among them', 'no Proceed'],
     ])('%s, which Chromium reports for %s, offers %s', (problem, _, offer) => steps([`overridable ${problem}`, offer]));
 
     // Chromium reports expired and not yet valid alike (SSL_DATE_INVALID): the dates say which.
@@ -269,8 +272,10 @@ describe("the Android web view's handlers", () => {
     expect(block(client, /private static @Nullable Activity dialogActivity\(/)).toMatch(/activity\.isFinishing\(\) \|\| activity\.isDestroyed\(\)/);
   });
 
-  it('close a dialog, and refuse its request, when its web view leaves the window', () => {
-    // A renewed web view (its renderer gone) or a destroyed activity detaches the view.
+  it('close a dialog, and refuse its request, when its web view leaves the window, or refuse at once when it is out already', () => {
+    // A renewed web view (its renderer gone) or a destroyed activity detaches the view; a view
+    // already out of its window never calls back.
+    expect(shown()).toMatch(/^\{\s*if \(!webView\.isAttachedToWindow\(\)\) \{\s*refuse\.run\(\);\s*return;\s*\}\s*final AlertDialog dialog = builder\.create\(\);/);
     expect(shown()).toMatch(/public void onViewDetachedFromWindow\(View view\) \{[^]*if \(dialog\.isShowing\(\)\) \{\s*dialog\.dismiss\(\);\s*refuse\.run\(\);/);
     expect(shown()).toMatch(/webView\.addOnAttachStateChangeListener\(gone\);\s*dialog\.setOnDismissListener\(d -> webView\.removeOnAttachStateChangeListener\(gone\)\);\s*dialog\.show\(\);/);
     // Every dialog goes through it.
@@ -336,9 +341,33 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     for (const cannot of ['presenter == nil', 'presenter.view.window == nil', 'presenter.isBeingPresented', 'presenter.isBeingDismissed', 'presenter.presentedViewController != nil']) {
       expect(present()).toContain(cannot);
     }
-    expect(present()).toMatch(/\) \{\s*return NO;\s*\}\s*\[presenter presentViewController:alert animated:YES completion:NULL\];\s*return alert\.presentingViewController != nil;\s*\}$/);
+    expect(present()).toMatch(/\) \{\s*return NO;\s*\}\s*\[presenter presentViewController:alert animated:YES completion:NULL\];\s*if \(alert\.presentingViewController == nil\) \{\s*return NO;\s*\}/);
     // Every alert of the view goes through it.
     expect(view.match(/presentViewController:/g)).toHaveLength(2);
+  });
+
+  // An alert dismissed with its presenter calls no action: the question it asked would stay open,
+  // and every later challenge with the same question would wait on it. The runtime releases an
+  // alert's associated objects in its dealloc, once; a button's answer, or a later alert's own
+  // question, leaves nothing for it to answer.
+  it('answers an alert that goes without a button tapped, once, and only its own question', () => {
+    expect(present()).toMatch(
+      /__weak NSMutableArray \*waiting = self\.pendingAnswers\[question\];\s*objc_setAssociatedObject\(alert, [^,]+, \[\[RNCWhenGone alloc\] initWithBlock:\^\{\s*if \(waiting != nil && weakSelf\.pendingAnswers\[question\] == waiting\) \{\s*\[weakSelf answer:question with:unanswered\];\s*\}\s*\}\], OBJC_ASSOCIATION_RETAIN_NONATOMIC\);\s*return YES;\s*\}$/
+    );
+    const whenGone = block(view, /^@implementation RNCWhenGone/m);
+    expect(view.slice(view.indexOf('@implementation RNCWhenGone'))).toMatch(/_block = \[block copy\];[^@]*- \(void\)dealloc\s*\{\s*_block\(\);\s*\}\s*@end/);
+    expect(whenGone).toMatch(/dispatch_block_t _block;/);
+  });
+
+  // What each alert answers when it goes unanswered: its Cancel, or its only button.
+  it.each([
+    ['the sign-in', () => signIn(), 'nil'],
+    ['the certificate warning', () => warning(), '@NO'],
+    ['alert()', () => block(view, /^- \(void\)webView:\(WKWebView \*\)webView runJavaScriptAlertPanelWithMessage:/m), 'nil'],
+    ['confirm()', () => block(view, /^- \(void\)webView:\(WKWebView \*\)webView runJavaScriptConfirmPanelWithMessage:/m), '@NO'],
+    ['prompt()', () => block(view, /^- \(void\)webView:\(WKWebView \*\)webView runJavaScriptTextInputPanelWithPrompt:/m), 'nil'],
+  ])('answers %s that goes without a button as %s, its Cancel', (_, source, unanswered) => {
+    expect(source().match(/presentAlert:alert question:question unanswered:(\S+)\]/)?.[1]).toBe(unanswered);
   });
 
   // Each through one question of its own, so that it is answered once, and at the view's end.
@@ -353,7 +382,7 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(ios).toContain(`[self waitForAnswerTo:question answer:${handler}`);
     expect(ios.match(/completionHandler\(/g)).toHaveLength(1);
     expect([...ios.matchAll(/handler:\^\(__unused UIAlertAction \*action\) \{\s*\[weakSelf answer:question (with:.*)\];\s*\}/g)].map((m) => m[1])).toEqual(buttons);
-    expect(ios.trim()).toMatch(new RegExp(`if \\(!\\[self presentAlert:alert\\]\\) \\{\\s*(//.*\\s*)*\\[self answer:question ${nowhere.replace(/[@]/g, '\\$&')}\\];\\s*\\}$`));
+    expect(ios.trim()).toMatch(new RegExp(`if \\(!\\[self presentAlert:alert question:question ${nowhere.replace('with:', 'unanswered:')}\\]\\) \\{\\s*(//.*\\s*)*\\[self answer:question ${nowhere.replace(/[@]/g, '\\$&')}\\];\\s*\\}$`));
   });
 
   it("keeps no retain cycle in prompt()'s alert: its action holds it weakly, as the sign-in's does", () => {
@@ -366,7 +395,7 @@ describe("the iOS web view's challenge handler and dialogs", () => {
   it('shares one answer among the challenges that ask the same question, answers each once, and answers all when the view goes', () => {
     expect(block(view, /^- \(BOOL\)waitForAnswerTo:/m)).toMatch(/if \(waiting != nil\) \{\s*\[waiting addObject:answer\];\s*return NO;\s*\}/);
     expect(block(view, /^- \(void\)answer:\(NSString \*\)question with:/m)).toMatch(/\[self\.pendingAnswers removeObjectForKey:question\];\s*for \(id each in waiting\) \{\s*\(\(void \(\^\)\(id _Nullable\)\)each\)\(answer\);/);
-    expect(block(view, /^- \(void\)dealloc/m)).toMatch(/for \(NSString \*question in self\.pendingAnswers\.allKeys\) \{\s*\[self answer:question with:nil\];/);
+    expect(block(view.slice(view.indexOf('@implementation RNCWebViewImpl')), /^- \(void\)dealloc/m)).toMatch(/for \(NSString \*question in self\.pendingAnswers\.allKeys\) \{\s*\[self answer:question with:nil\];/);
   });
 
   // RNCWebView.mm makes its RNCWebViewImpl once and, in prepareForRecycle, only destroys its web
@@ -391,7 +420,7 @@ describe("the iOS web view's challenge handler and dialogs", () => {
 
   it("goes on without a credential on Cancel or with nowhere to ask, so the server's refusal shows", () => {
     expect(signIn()).toMatch(/actionWithTitle:@"Cancel" style:UIAlertActionStyleCancel handler:[^}]*\{\s*\[weakSelf answer:question with:nil\];/);
-    expect(signIn()).toMatch(/if \(\[self presentAlert:alert\]\) \{\s*return;\s*\}\s*#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*\[self answer:question with:nil\];\s*\}$/);
+    expect(signIn()).toMatch(/if \(\[self presentAlert:alert question:question unanswered:nil\]\) \{\s*return;\s*\}\s*#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*\[self answer:question with:nil\];\s*\}$/);
   });
 
   // SecTrustEvaluateAsyncWithError answers on the queue it is called from, which must be the one
@@ -421,7 +450,7 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     );
     expect(trust()).toMatch(/choice = \[NSString stringWithFormat:@"%@\\n%@", origin, \[certificate base64EncodedStringWithOptions:0\]\]/);
     // Warnings for one host and certificate: one alert, and the others wait for its answer.
-    expect(trust()).toMatch(/BOOL asks = \[self waitForAnswerTo:choice answer:[^]*if \(!asks\) \{\s*return;\s*\}\s*\[self warnAboutCertificateOfHost:/);
+    expect(trust()).toMatch(/BOOL asks = \[self waitForAnswerTo:choice answer:[^]*if \(!asks\) \{\s*return;\s*\}\s*\[self warnAboutCertificateOfHost:[^\]]* question:choice decisionHandler:/);
   });
 
   it("asks only for the host and port of the main frame's navigation that goes on, and refuses the rest", () => {
@@ -449,6 +478,6 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(warning()).toMatch(/actionWithTitle:@"Go Back" style:UIAlertActionStyleCancel handler:[^}]*\{\s*decisionHandler\(NO\);/);
     expect(warning()).toMatch(/actionWithTitle:@"Visit Website" style:UIAlertActionStyleDestructive handler:[^}]*\{\s*decisionHandler\(YES\);/);
     expect(warning()).toMatch(/alert\.preferredAction = goBack;/);
-    expect(warning()).toMatch(/if \(\[self presentAlert:alert\]\) \{\s*return;\s*\}\s*#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*decisionHandler\(NO\);\s*\}$/);
+    expect(warning()).toMatch(/if \(\[self presentAlert:alert question:question unanswered:@NO\]\) \{\s*return;\s*\}\s*#endif \/\/ !TARGET_OS_OSX\s*(\/\/.*\s*)*decisionHandler\(NO\);\s*\}$/);
   });
 });
