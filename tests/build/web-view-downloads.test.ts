@@ -1,5 +1,7 @@
-import { spawnSync } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
 import fs from 'fs';
+import http from 'http';
+import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 
@@ -301,5 +303,138 @@ describe("the Android web view's blob: and data: downloads, saved by the app", (
     expect(finish).toMatch(/if \(failure == null\) \{\s*try \{\s*target\.commit\(\);/);
     expect(finish).toMatch(/target\.discard\(\);\s*failed\(context, target\.name, failure\);/);
     expect(block(saver(), /static void save\(/)).toMatch(/RNCWebViewDownloadName\.safe\(given == null \|\| given\.isEmpty\(\) \? fallbackName : given\)/);
+  });
+});
+
+// The sign-in the view's dialog was answered with, for the system's download manager: kept per
+// scheme, host and port, and sent only where the server asks for Basic in that realm without
+// redirecting. Run as Java against a server on loopback.
+const SIGN_IN_SCRIPT = `package com.reactnativecommunity.webview;
+
+import java.io.BufferedReader;
+import java.io.InputStreamReader;
+import java.util.HashMap;
+import java.util.Map;
+
+public final class DownloadSignInScript {
+    public static void main(String[] args) throws Exception {
+        RNCWebViewSignIns signIns = new RNCWebViewSignIns();
+        RNCWebViewSignIns.Request ignored = new RNCWebViewSignIns.Request() {
+            public void proceed(String username, String password) {}
+            public void cancel() {}
+        };
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in));
+        for (String line; (line = in.readLine()) != null; ) {
+            String[] w = line.split(" ");
+            switch (w[0]) {
+                case "ask": System.out.println(signIns.request(w[1], w[2], w[3].equals("retry"), ignored)); break;
+                case "type": signIns.signIn(w[1], w[2], w[3], w[4], w[5]); System.out.println("typed"); break;
+                case "download": {
+                    Map<String, String> headers = new HashMap<>();
+                    headers.put("Cookie", "session=1");
+                    System.out.println(RNCWebViewSignIns.downloadAuthorization(w[1], signIns.keptFor(w[1]), headers));
+                    break;
+                }
+                default: throw new IllegalArgumentException(line);
+            }
+        }
+    }
+}
+`;
+
+describeJava(`the sign-in a DownloadManager request carries, run as Java${has('javac') ? '' : ' (skipped: no javac)'}`, () => {
+  let dir: string;
+  let server: http.Server;
+  let other: http.Server;
+  let base: string;
+  let otherBase: string;
+  const asked: string[] = [];
+  const GOOD = `Basic ${Buffer.from('owner:pässword', 'utf8').toString('base64')}`;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'download-sign-in-'));
+    fs.writeFileSync(path.join(dir, 'DownloadSignInScript.java'), SIGN_IN_SCRIPT);
+    const sources = ['RNCWebViewSignIns.java', 'RNCWebViewSessionTrust.java'].map((file) => path.join(LIBRARY, ANDROID, file));
+    const compiled = spawnSync('javac', ['-encoding', 'UTF-8', '-d', dir, ...sources, path.join(dir, 'DownloadSignInScript.java')], { encoding: 'utf8' });
+    if (compiled.status !== 0) throw new Error(compiled.stderr);
+    const answer: http.RequestListener = (request, response) => {
+      const signed = request.headers.authorization === GOOD;
+      asked.push(`${request.url} ${request.headers.authorization ?? '-'} ${request.headers.cookie ?? '-'}`);
+      const challenge: Record<string, string> = {
+        '/basic': 'Basic realm="Camera"',
+        '/among-others': 'Digest realm="Camera", nonce="a, Basic realm=\\"x\\"", Basic charset="UTF-8", realm="Camera"',
+        '/digest': 'Digest realm="Camera", nonce="1"',
+        '/other-realm': 'Basic realm="Router"',
+        '/redirect': 'Basic realm="Camera"',
+        '/refused': 'Basic realm="Camera"',
+      };
+      if (request.url === '/open') return response.end('open');
+      if (signed && request.url === '/redirect') return response.writeHead(302, { Location: 'http://127.0.0.2/' }).end();
+      if (signed && request.url !== '/refused' && request.url !== '/digest' && request.url !== '/other-realm') return response.end('file');
+      response.writeHead(401, { 'WWW-Authenticate': challenge[request.url ?? ''] ?? 'Basic realm="Camera"' }).end();
+    };
+    server = http.createServer(answer);
+    other = http.createServer(answer);
+    await Promise.all([server, other].map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([server, other].map((s) => new Promise((resolve) => s?.close(resolve))));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What each line answers; the Java runs beside this process's servers, so not synchronously. */
+  const run = (...lines: string[]) =>
+    new Promise<string[]>((resolve, reject) => {
+      const child = spawn('java', ['-cp', dir, 'com.reactnativecommunity.webview.DownloadSignInScript']);
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (err += chunk));
+      child.on('close', (code) => (code === 0 ? resolve(out.trim().split('\n')) : reject(new Error(err))));
+      child.stdin.end(`${lines.join('\n')}\n`);
+    });
+  const signedIn = (page = `${base}/camera`, host = '127.0.0.1') => [`ask ${host} Camera first`, `type ${host} Camera owner pässword ${page}`];
+
+  it.each([
+    ['a server asking for Basic in that realm', '/basic', GOOD],
+    ['a Basic challenge among others, in the same header', '/among-others', GOOD],
+    ['a file open to all', '/open', 'null'],
+    ['a server asking for Digest: never the password as Basic', '/digest', 'null'],
+    ['another realm', '/other-realm', 'null'],
+    ['a file that redirects once signed in', '/redirect', 'null'],
+    ['a server that refuses the sign-in', '/refused', 'null'],
+  ])('for %s: %s', async (_, file, header) => {
+    expect((await run(...signedIn(), `download ${base}${file}`)).at(-1)).toBe(header);
+  });
+
+  it("asks the server first without the sign-in, with the file's cookies", async () => {
+    asked.length = 0;
+    await run(...signedIn(), `download ${base}/basic`);
+    expect(asked).toEqual(['/basic - session=1', `/basic ${GOOD} session=1`]);
+  });
+
+  it.each([
+    ['the same host on another port', () => [...signedIn(), `download ${otherBase}/basic`]],
+    ['another name for the host', () => [...signedIn(), `download ${base.replace('127.0.0.1', 'localhost')}/basic`]],
+    ['https for an http sign-in', () => [...signedIn(), `download ${base.replace('http:', 'https:')}/basic`]],
+    ['a sign-in asked by a page on another host', () => [...signedIn(`${otherBase.replace('127.0.0.1', 'localhost')}/`), `download ${base}/basic`]],
+    ['a sign-in the server refused', () => [...signedIn(), 'ask 127.0.0.1 Camera retry', `download ${base}/basic`]],
+    ['a dialog never shown', () => [`type 127.0.0.1 Camera owner pässword ${base}/camera`, `download ${base}/basic`]],
+    ['another view', () => [`download ${base}/basic`]],
+  ])('sends nothing for %s', async (_, lines) => {
+    asked.length = 0;
+    expect((await run(...lines())).at(-1)).toBe('null');
+    expect(asked.filter((line) => !line.includes(' - '))).toEqual([]);
+  });
+});
+
+describe("the Android web view's DownloadManager request, signed in", () => {
+  it("asks for the kept sign-in off the view's thread, and enqueues with it only where it came back", () => {
+    const listener = block(readLibrary(`${ANDROID}RNCWebViewManagerImpl.kt`), /webView\.setDownloadListener\(DownloadListener \{/);
+    expect(listener).toMatch(/val kept = webView\.getRNCWebViewClient\(\)\?\.signIns\(\)\?\.keptFor\(url\)\s*if \(kept == null\) \{\s*enqueue\.run\(\)/);
+    expect(listener).toMatch(/Thread \{\s*val authorization = RNCWebViewSignIns\.downloadAuthorization\(url, kept, headers\)\s*main\.post \{\s*if \(authorization != null\) request\.addRequestHeader\("Authorization", authorization\)\s*enqueue\.run\(\)/);
+    const signIn = block(readLibrary(`${ANDROID}RNCWebViewClient.java`), /public void onReceivedHttpAuthRequest\(/);
+    expect(signIn).toMatch(/signIns\.signIn\(host, realm, username\.getText\(\)\.toString\(\), password\.getText\(\)\.toString\(\), sessionTrust\.page\(view\.getUrl\(\)\)\)/);
   });
 });

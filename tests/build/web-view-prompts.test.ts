@@ -257,7 +257,7 @@ describe("the Android web view's handlers", () => {
     expect(signIn()).toMatch(/if \(signIns\.request\(host, realm, !handler\.useHttpAuthUsernamePassword\(\), request\) != RNCWebViewSignIns\.Decision\.ASK\) \{\s*return;/);
     expect(signIn()).toMatch(/public void proceed\(String username, String password\) \{\s*handler\.proceed\(username, password\);\s*\}/);
     expect(signIn()).toMatch(/public void cancel\(\) \{\s*handler\.cancel\(\);\s*\}/);
-    expect(signIn()).toMatch(/\.setPositiveButton\("Sign in", \(dialog, which\) ->\s*signIns\.signIn\(host, realm, username\.getText\(\)\.toString\(\), password\.getText\(\)\.toString\(\)\)\)/);
+    expect(signIn()).toMatch(/\.setPositiveButton\("Sign in", \(dialog, which\) ->\s*signIns\.signIn\(host, realm, username\.getText\(\)\.toString\(\), password\.getText\(\)\.toString\(\), sessionTrust\.page\(view\.getUrl\(\)\)\)\)/);
     expect(signIn()).toMatch(/password\.setInputType\([^;]*TYPE_TEXT_VARIATION_PASSWORD\)/);
     expect(signIn()).toMatch(/\.setMessage\(host \+ " requires a username and password\."\)/);
     // The web view holds what proceed() gets for the session: the app keeps and logs none of it.
