@@ -367,10 +367,10 @@ describeJava(`the sign-in a DownloadManager request carries, run as Java${has('j
         '/redirect': 'Basic realm="Camera"',
         '/refused': 'Basic realm="Camera"',
       };
-      if (request.url === '/open') return response.end('open');
-      if (signed && request.url === '/redirect') return response.writeHead(302, { Location: 'http://127.0.0.2/' }).end();
-      if (signed && request.url !== '/refused' && request.url !== '/digest' && request.url !== '/other-realm') return response.end('file');
-      response.writeHead(401, { 'WWW-Authenticate': challenge[request.url ?? ''] ?? 'Basic realm="Camera"' }).end();
+      if (request.url === '/open') response.end('open');
+      else if (signed && request.url === '/redirect') response.writeHead(302, { Location: 'http://127.0.0.2/' }).end();
+      else if (signed && request.url !== '/refused' && request.url !== '/digest' && request.url !== '/other-realm') response.end('file');
+      else response.writeHead(401, { 'WWW-Authenticate': challenge[request.url ?? ''] ?? 'Basic realm="Camera"' }).end();
     };
     server = http.createServer(answer);
     other = http.createServer(answer);
