@@ -176,6 +176,7 @@ describe("the Android view's blob: and data: downloads, its Java with the page i
         const { outcome, bytes } = await read(key, target, page);
         assert.equal(outcome, 'failed the page no longer holds this file', withScript ? 'an unknown address' : 'no script');
         assert.equal(bytes.length, 0);
+        assert.equal(await driver.run(`name ${key} ${b64(url)}`, page), withScript ? 'x' : '', 'its name');
       } finally {
         await close();
       }
