@@ -460,7 +460,7 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(block(view, /^static NSString \*RNCURLOrigin\(/m)).toMatch(/url\.port != nil \? url\.port\.integerValue : \[scheme isEqualToString:@"https"\] \? 443 : \[scheme isEqualToString:@"http"\] \? 80 : 0/);
     // Set when the navigation is allowed, not when it is handed to another app or stopped.
     expect(block(view, /decidePolicyForNavigationAction:\(WKNavigationAction \*\)navigationAction/)).toMatch(
-      /if \(navigationAction\.targetFrame\.isMainFrame\) \{\s*(\/\/.*\s*)*void \(\^decide\)\(WKNavigationActionPolicy\) = decisionHandler;\s*NSString \*origin = RNCURLOrigin\(request\.URL\);\s*__weak RNCWebViewImpl \*weakSelf = self;\s*decisionHandler = \^\(WKNavigationActionPolicy policy\) \{\s*if \(policy == WKNavigationActionPolicyAllow\) \{\s*weakSelf\.mainFrameOrigin = origin;\s*\}\s*decide\(policy\);/
+      /if \(navigationAction\.targetFrame\.isMainFrame\) \{\s*(\/\/.*\s*)*void \(\^decide\)\(WKNavigationActionPolicy\) = decisionHandler;\s*NSString \*origin = RNCURLOrigin\(request\.URL\);\s*__weak RNCWebViewImpl \*weakSelf = self;\s*decisionHandler = \^\(WKNavigationActionPolicy policy\) \{\s*if \(policy == WKNavigationActionPolicyAllow\) \{\s*weakSelf\.mainFrameOrigin = origin;\s*weakSelf\.mainFrameOriginsNamed \+= 1;\s*\}\s*decide\(policy\);/
     );
     expect(view).not.toMatch(/mainFrameHost/);
   });
@@ -471,6 +471,19 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(trust()).toMatch(
       /if \(\[visit boolValue\]\) \{[^}]*\}\s*(\/\/.*\s*)*if \(\[weakSelf\.mainFrameOrigin isEqualToString:origin\]\) \{\s*weakSelf\.mainFrameOrigin = RNCURLOrigin\(weakSelf\.webView\.backForwardList\.currentItem\.URL\);\s*\}/
     );
+  });
+
+  // WebKit reports a replaced navigation's cancellation after the next one's policy, and gives
+  // didStartProvisionalNavigation and didFailProvisionalNavigation the same WKNavigation.
+  it('takes the host and port back to the page shown when a main-frame navigation fails by itself, not when it was replaced', () => {
+    expect(block(view, /didStartProvisionalNavigation:\(WKNavigation \*\)navigation/)).toMatch(
+      /^\{\s*self\.startedNavigation = navigation;\s*self\.originsNamedAtStart = self\.mainFrameOriginsNamed;\s*\}$/
+    );
+    const failed = block(view, /didFailProvisionalNavigation:\(WKNavigation \*\)navigation\s*withError:\(NSError \*\)error/);
+    expect(failed).toMatch(
+      /^\{\s*(\/\/.*\s*)*BOOL cancelled = \[error\.domain isEqualToString:NSURLErrorDomain\] && error\.code == NSURLErrorCancelled;\s*if \(!cancelled && navigation != nil && navigation == self\.startedNavigation && self\.mainFrameOriginsNamed == self\.originsNamedAtStart\) \{\s*self\.mainFrameOrigin = RNCURLOrigin\(webView\.backForwardList\.currentItem\.URL\);\s*\}\s*if \(_onLoadingError\)/
+    );
+    expect(block(view, /^- \(void\)destroyWebView$/m)).toMatch(/self\.mainFrameOrigin = nil;\s*self\.startedNavigation = nil;/);
   });
 
   it('warns as Safari does, with Go Back as the default, and with nowhere to show it refuses', () => {
