@@ -60,29 +60,21 @@ const SAME_WINDOW = `(function () {
  * locks, sharing and the rest.
  */
 const NOT_SECURE = `(function () {
-  var idl = ${JSON.stringify(SECURE_CONTEXT.secure)};
+  var idl = ${JSON.stringify(SECURE_CONTEXT.secure.join(' '))}.split(' ');
   var engines = ${JSON.stringify(ENGINES)};
   var engine = engines[/^Apple/.test(navigator.vendor) ? 'webkit' : /^Google/.test(navigator.vendor) ? 'chromium' : ''] || { secure: [], plain: [], undescribed: [] };
   function hide(holder, name) {
     if (holder && Object.prototype.hasOwnProperty.call(holder, name)) delete holder[name];
   }
   // The names the IDL knows where this looks, and those the engine has that it does not describe.
-  // Sorted lists, searched: cheaper to make for each page than sets.
-  var known = ${JSON.stringify(SECURE_CONTEXT.known)};
+  // Each place's is one string, made a set where it is swept: a string costs far less to parse
+  // than an array of thousands, and a set far less to search than a list.
+  var known = ${JSON.stringify(Object.fromEntries(Object.entries(SECURE_CONTEXT.known).map(([host, names]) => [host, names.join(' ')])))};
   var undescribed = Object.create(null);
   engine.undescribed.forEach(function (feature) {
     var path = feature.split('.');
     undescribed[path.length === 1 || path[0] === 'Window' ? path[path.length - 1] : feature] = true;
   });
-  function has(names, name) {
-    for (var low = 0, high = names.length - 1; low <= high; ) {
-      var middle = (low + high) >> 1;
-      if (names[middle] === name) return true;
-      if (names[middle] < name) low = middle + 1;
-      else high = middle - 1;
-    }
-    return false;
-  }
   // Web IDL makes what it defines enumerable and native, the language its built-ins not
   // enumerable, and a page or an extension its own not native: an unknown name is the
   // platform's when it is enumerable and native, or names a native interface whose prototype,
@@ -95,7 +87,10 @@ const NOT_SECURE = `(function () {
       return false;
     }
   }
+  var enumerable = Object.prototype.propertyIsEnumerable;
   function made(holder, name) {
+    // Asked first: a descriptor of an interface on the window makes it, enumerability does not.
+    if (!enumerable.call(holder, name)) return false;
     var descriptor = Object.getOwnPropertyDescriptor(holder, name);
     return !!descriptor && descriptor.enumerable && native(descriptor.get || descriptor.value);
   }
@@ -113,13 +108,12 @@ const NOT_SECURE = `(function () {
     return false;
   }
   // Only an enumerable name can be a member of the platform's; on the window, an interface too.
-  function sweep(holder, host, prefix, global) {
+  function sweep(holder, names, prefix, global) {
     if (!holder) return;
-    var names = known[host] || [];
     var candidates = global ? Object.getOwnPropertyNames(holder) : Object.keys(holder);
     for (var i = 0; i < candidates.length; i++) {
       var name = candidates[i];
-      if (!has(names, name) && !undescribed[prefix + name] && platforms(holder, name, global)) delete holder[name];
+      if (!names.has(name) && !undescribed[prefix + name] && platforms(holder, name, global)) delete holder[name];
     }
   }
   var features = idl.filter(function (feature) { return engine.plain.indexOf(feature) < 0; }).concat(engine.secure);
@@ -143,13 +137,15 @@ const NOT_SECURE = `(function () {
   features.forEach(function (feature) {
     if (feature.indexOf('.') < 0) hide(window, feature);
   });
-  sweep(window, '', '', true);
-  sweep(Window.prototype, '', '', false);
+  var names = new Set(known[''].split(' '));
+  sweep(window, names, '', true);
+  sweep(Window.prototype, names, '', false);
   Object.keys(known).forEach(function (host) {
     var owner = host && window[host];
     if (!owner) return;
-    sweep(owner, host, host + '.', false);
-    if (typeof owner === 'function') sweep(owner.prototype, host, host + '.prototype.', false);
+    names = new Set(known[host].split(' '));
+    sweep(owner, names, host + '.', false);
+    if (typeof owner === 'function') sweep(owner.prototype, names, host + '.prototype.', false);
   });
   hide(window, 'isSecureContext');
   hide(Window.prototype, 'isSecureContext');
