@@ -5,8 +5,8 @@ import java.io.FileOutputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
-import java.util.ArrayDeque;
 import java.util.Base64;
+import java.util.PriorityQueue;
 import java.util.function.Consumer;
 
 /**
@@ -17,7 +17,25 @@ import java.util.function.Consumer;
  */
 public final class PageDownloadDriver {
     private static final BufferedReader IN = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
-    private static final ArrayDeque<Runnable> TURNS = new ArrayDeque<>();
+    /** The view's later turns, as its looper runs them: the earliest due first, in order of posting. */
+    private static final PriorityQueue<Turn> TURNS = new PriorityQueue<>();
+    private static long posted;
+
+    private static final class Turn implements Comparable<Turn> {
+        final long due;
+        final long order = posted++;
+        final Runnable step;
+
+        Turn(long delayMs, Runnable step) {
+            this.due = System.currentTimeMillis() + delayMs;
+            this.step = step;
+        }
+
+        @Override
+        public int compareTo(Turn other) {
+            return due != other.due ? Long.compare(due, other.due) : Long.compare(order, other.order);
+        }
+    }
 
     public static void main(String[] args) throws Exception {
         for (String line; (line = IN.readLine()) != null; ) {
@@ -58,19 +76,12 @@ public final class PageDownloadDriver {
                 @Override
                 public void evaluate(String script, Consumer<String> answer) {
                     String json = PageDownloadDriver.evaluate(script);
-                    TURNS.add(() -> answer.accept(json));
+                    TURNS.add(new Turn(0, () -> answer.accept(json)));
                 }
 
                 @Override
                 public void later(Runnable step, long delayMs) {
-                    TURNS.add(() -> {
-                        try {
-                            Thread.sleep(delayMs);
-                        } catch (InterruptedException e) {
-                            throw new RuntimeException(e);
-                        }
-                        step.run();
-                    });
+                    TURNS.add(new Turn(delayMs, step));
                 }
 
                 @Override
@@ -80,7 +91,12 @@ public final class PageDownloadDriver {
             };
             new RNCWebViewPageDownloads.BlobRead(page, key, url, out, Runnable::run, failure -> outcome[0] = failure == null ? "ok" : "failed " + failure).start();
             while (outcome[0] == null && !TURNS.isEmpty()) {
-                TURNS.poll().run();
+                Turn turn = TURNS.poll();
+                long wait = turn.due - System.currentTimeMillis();
+                if (wait > 0) {
+                    Thread.sleep(wait);
+                }
+                turn.step.run();
             }
         }
         TURNS.clear();

@@ -306,6 +306,87 @@ describe("the Android web view's blob: and data: downloads, saved by the app", (
   });
 });
 
+// The app's read of a blob, with a page that answers as each case says and the view's looper on
+// a clock of its own: each line is a case, its words the JSON answers in base64, the last one
+// repeated, "-" for an evaluation whose answer never comes (a view gone, or its frame replaced).
+const BLOB_READ_SCRIPT = `package com.reactnativecommunity.webview;
+
+import java.io.BufferedReader;
+import java.io.ByteArrayOutputStream;
+import java.io.InputStreamReader;
+import java.nio.charset.StandardCharsets;
+import java.util.Base64;
+import java.util.PriorityQueue;
+import java.util.function.Consumer;
+
+public final class BlobReadScript {
+    public static void main(String[] args) throws Exception {
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        for (String line; (line = in.readLine()) != null; ) {
+            String[] answers = line.split(" ");
+            long[] clock = {0};
+            long[] posted = {0};
+            int[] asked = {0};
+            String[] outcome = {null};
+            PriorityQueue<long[]> order = new PriorityQueue<>((a, b) -> a[0] != b[0] ? Long.compare(a[0], b[0]) : Long.compare(a[1], b[1]));
+            java.util.Map<Long, Runnable> steps = new java.util.HashMap<>();
+            RNCWebViewPageDownloads.Page page = new RNCWebViewPageDownloads.Page() {
+                public void evaluate(String script, Consumer<String> answer) {
+                    String word = answers[Math.min(asked[0]++, answers.length - 1)];
+                    if (!word.equals("-")) later(() -> answer.accept(new String(Base64.getDecoder().decode(word), StandardCharsets.UTF_8)), 0);
+                }
+
+                public void later(Runnable step, long delayMs) {
+                    steps.put(posted[0], step);
+                    order.add(new long[] {clock[0] + delayMs, posted[0]++});
+                }
+
+                public long now() {
+                    return clock[0];
+                }
+            };
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            new RNCWebViewPageDownloads.BlobRead(page, "_k", "blob:x", out, Runnable::run, failure -> outcome[0] = failure == null ? "ok" : "failed " + failure).start();
+            for (int turns = 0; outcome[0] == null && !order.isEmpty() && turns < 1_000_000; turns++) {
+                long[] next = order.poll();
+                clock[0] = next[0];
+                steps.remove(next[1]).run();
+            }
+            System.out.println((outcome[0] == null ? "stuck" : outcome[0]) + " at " + clock[0] + " ms, wrote [" + out.toString("UTF-8") + "]");
+        }
+    }
+}
+`;
+
+describeJava(`the app's read of a blob, run as Java${has('javac') ? '' : ' (skipped: no javac)'}`, () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blob-read-'));
+    fs.writeFileSync(path.join(dir, 'BlobReadScript.java'), BLOB_READ_SCRIPT);
+    const compiled = spawnSync('javac', ['-d', dir, path.join(LIBRARY, ANDROID, 'RNCWebViewPageDownloads.java'), path.join(dir, 'BlobReadScript.java')], {
+      encoding: 'utf8',
+    });
+    if (compiled.status !== 0) throw new Error(compiled.stderr);
+  }, 60_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const chunk = (text: string) => JSON.stringify(`d${Buffer.from(text, 'utf8').toString('base64')}`);
+  const NEVER = '-';
+  it.each([
+    ['reads every chunk to the end', ['1', chunk('hello '), '"w"', chunk('world'), '"z"'], 'ok at 15 ms, wrote [hello world]'],
+    ['fails where the page holds no such blob', ['0'], 'failed the page no longer holds this file at 0 ms, wrote []'],
+    ['fails where the page went and answers null', ['1', chunk('hello '), 'null'], 'failed the page could not read the file at 0 ms, wrote [hello ]'],
+    ['fails a page that answers "wait" and never more', ['1', chunk('hello '), '"w"'], 'failed the page stopped answering at 30015 ms, wrote [hello ]'],
+    ['fails a read whose first answer never comes', [NEVER], 'failed the page stopped answering at 30000 ms, wrote []'],
+    ['fails a read whose answer stops coming half-way', ['1', chunk('hello '), NEVER], 'failed the page stopped answering at 30000 ms, wrote [hello ]'],
+  ])('%s', (_, answers, outcome) => {
+    const line = answers.map((answer) => (answer === NEVER ? NEVER : Buffer.from(answer, 'utf8').toString('base64'))).join(' ');
+    const result = spawnSync('java', ['-cp', dir, 'com.reactnativecommunity.webview.BlobReadScript'], { input: `${line}\n`, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(result.stderr);
+    expect(result.stdout.trim()).toBe(outcome);
+  });
+});
+
 // The sign-in the view's dialog was answered with, for the system's download manager: kept per
 // scheme, host and port, and sent only where the server asks for Basic in that realm without
 // redirecting. Run as Java against a server on loopback.
