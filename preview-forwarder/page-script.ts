@@ -153,8 +153,12 @@ const NOT_SECURE = `(function () {
 })();
 `;
 
-/** The script, plain browser JavaScript. */
-export const PAGE_SCRIPT = SAME_WINDOW + NOT_SECURE;
+/**
+ * The script, plain browser JavaScript. Nearly all its functions run at once: the first line asks
+ * V8 to compile them with the script rather than parse each again on its first call (other
+ * engines read it as a comment).
+ */
+export const PAGE_SCRIPT = `//# allFunctionsCalledOnLoad\n${SAME_WINDOW}${NOT_SECURE}`;
 
 /** The hash source of the script, which a page's policy gets to let it run (headers.ts). */
 export const PAGE_SCRIPT_HASH = `sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}`;
