@@ -124,7 +124,7 @@ describe("the Android view's blob: and data: downloads, its Java with the page i
     return { outcome, bytes: fs.readFileSync(file) };
   };
 
-  it('keys no page can guess: a new one for each view', async () => {
+  it("keys no page can guess, a new one for each view (a page can list its window's, and steer only its own downloads with it)", async () => {
     const keys = await Promise.all([driver.run('key'), driver.run('key')]);
     for (const key of keys) assert.match(key, /^_[0-9a-f]{32}$/);
     assert.notEqual(keys[0], keys[1]);
@@ -180,6 +180,29 @@ describe("the Android view's blob: and data: downloads, its Java with the page i
       } finally {
         await close();
       }
+    }
+  });
+
+  it("fails a read left over from the page before, taking none of the next page's chunks", async () => {
+    const { key, page, close } = await openPage();
+    try {
+      const url = await page.evaluate(() => (window as unknown as { exportNow(s: number, n: string): string }).exportNow(10, 'old.bin'));
+      let navigated = false;
+      // Once the old page has opened its read, the view goes to the next page (the same key),
+      // which opens a download of its own before the old read asks for its first chunk.
+      const { outcome, bytes } = await read(key, url, page, async () => {
+        if (navigated) return;
+        navigated = true;
+        await page.goto(origin);
+        await page.evaluate((k) => {
+          const own = URL.createObjectURL(new Blob(['the next page']));
+          (window as unknown as Record<string, { open(u: string): number }>)[k].open(own);
+        }, key);
+      });
+      assert.equal(outcome, 'failed gone');
+      assert.equal(bytes.length, 0);
+    } finally {
+      await close();
     }
   });
 
