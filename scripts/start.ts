@@ -120,7 +120,7 @@ async function main() {
   console.log(
     `Open the app in a browser at http://127.0.0.1:${web} (or http://localhost:${web}).\n` +
       'On a phone or an emulator the app is a native build, not Expo Go: `npm run android` or `npm run ios` ' +
-      "(the README's \"Build it for your phone\").\n"
+      "(the README's \"On your phone\").\n"
   );
 
   if (own) void probe(server);
