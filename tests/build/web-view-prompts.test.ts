@@ -486,6 +486,20 @@ describe("the iOS web view's challenge handler and dialogs", () => {
     expect(block(view, /^- \(void\)destroyWebView$/m)).toMatch(/self\.mainFrameOrigin = nil;\s*self\.startedNavigation = nil;/);
   });
 
+  // WebCore asks the policy again for each server redirect of the main resource
+  // (DocumentLoader::willSendRequest), and reports the redirect once it is allowed
+  // (SubresourceLoader::willSendRequestInternal goes on to ResourceLoader's only after
+  // redirectReceived). Without taking the count again there, a redirected navigation that then
+  // fails (a download behind a redirect, a redirect to another app) leaves its redirect's host and
+  // port as the page's.
+  it("counts a server redirect's policy as the started navigation's own, so its failure still gives the page's host and port back", () => {
+    const redirect = /didReceiveServerRedirectForProvisionalNavigation:\(WKNavigation \*\)navigation/g;
+    expect(view.match(redirect)).toHaveLength(1);
+    expect(block(view, redirect)).toMatch(
+      /^\{\s*if \(navigation != nil && navigation == self\.startedNavigation\) \{\s*self\.originsNamedAtStart = self\.mainFrameOriginsNamed;\s*\}\s*\}$/
+    );
+  });
+
   it('warns as Safari does, with Go Back as the default, and with nowhere to show it refuses', () => {
     expect(warning()).toMatch(/alertControllerWithTitle:@"This Connection Is Not Private"/);
     expect(warning()).toMatch(/actionWithTitle:@"Go Back" style:UIAlertActionStyleCancel handler:[^}]*\{\s*decisionHandler\(NO\);/);
