@@ -125,7 +125,7 @@ async function main() {
 
   if (own) void probe(server);
 
-  const expo = spawn(process.execPath, ['--require', path.join(__dirname, 'expo-reminder.js'), require.resolve('expo/bin/cli'), 'start', ...args], {
+  const expo = spawn(process.execPath, ['--require', require.resolve('tsx/cjs'), '--require', path.join(__dirname, 'expo-reminder.ts'), require.resolve('expo/bin/cli'), 'start', ...args], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -147,6 +147,13 @@ const ports = spawnSync(process.execPath, ['--import', 'tsx', 'test-helpers/free
 const busy = ports.status === 0 ? '' : (/Port (\d+)/.exec(ports.stderr)?.[1] ?? ports.stderr.trim());
 const itStarts = busy && !process.env.CI ? it.skip : it;
 
+// Loopback addresses past 127.0.0.1, which a Mac has only with an alias, asked the same way:
+// the rows that need them skip without, and say why.
+const cannotListen = (address: string) =>
+  spawnSync(process.execPath, ['-e', `require('net').createServer().listen(0, '${address}', () => process.exit(0)).on('error', () => process.exit(1))`]).status !== 0;
+const [ANSWERING, SILENT] = ['127.0.0.4', '127.0.0.3'];
+const extraLoopbackMissing = [ANSWERING, SILENT].filter(cannotListen).join(' and ');
+
 describe('npm start', () => {
   it('checks the address before it prints anything', () => {
     const [node, args] = tsx('scripts/start.ts');
@@ -220,12 +227,21 @@ describe('npm start', () => {
 
   // Expo's ~30 lines of start-up push the banner off a small terminal: one line follows them. A
   // server of your own is tried once, while Expo starts (on loopback here: 127.0.0.3 has nothing).
-  it.each<[string, string | undefined, string, string | undefined]>([
+  const reminderCases: [string, string | undefined, string, string | undefined][] = [
     ['the demo', undefined, ' (sign in with any name and the password "demo")', undefined],
-    ['your own server, which answers', '127.0.0.4', '', undefined],
-    ['your own server, which does not answer', '127.0.0.3', '', 'http://127.0.0.3:8123 does not answer yet: the connection was refused (is the server running, on port 8123?). The preview shows its page once it does.'],
-  ])('says once more, below Expo\'s start-up, where the preview is, for %s', async (_, address, signIn, unanswered) => {
-    const home = address === '127.0.0.4' ? await startDemoServer({ hosts: [address], log: () => {} }) : undefined;
+    ['your own server, which answers', ANSWERING, '', undefined],
+    ['your own server, which does not answer', SILENT, '', `http://${SILENT}:8123 does not answer yet: the connection was refused (is the server running, on port 8123?). The preview shows its page once it does.`],
+  ];
+  const ownServerSkip = extraLoopbackMissing ? it.skip : it;
+  it.each(reminderCases.slice(0, 1))('says once more, below Expo\'s start-up, where the preview is, for %s', reminds, 120_000);
+  ownServerSkip.each(reminderCases.slice(1))(
+    `says once more, below Expo's start-up, where the preview is, for %s${extraLoopbackMissing ? ` (skipped: ${extraLoopbackMissing} cannot listen here)` : ''}`,
+    reminds,
+    120_000
+  );
+
+  async function reminds(_: string, address: string | undefined, signIn: string, unanswered: string | undefined) {
+    const home = address === ANSWERING ? await startDemoServer({ hosts: [address], log: () => {} }) : undefined;
     const [web, forwarder] = [await freePort(), await freePort()];
     const start = startNpmStart({ address, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
     const line = `› The app: http://127.0.0.1:${web}${signIn}. Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
@@ -242,7 +258,7 @@ describe('npm start', () => {
       await start.stop();
       await home?.close();
     }
-  }, 120_000);
+  }
 
   // npm start tries Expo's port by listening on it for a moment before it starts anything, so
   // the port answering means Expo's server only after the banner that follows.
