@@ -231,16 +231,20 @@ async function timeLoads(webBuild: string) {
     plain: number[];
     framed: Awaited<ReturnType<typeof framed>>[];
     forwarded: Awaited<ReturnType<typeof direct>>[];
+    scripted: number[];
     socketDirect: number[];
     socketForwarded: number[];
-  } = { direct: [], plain: [], framed: [], forwarded: [], socketDirect: [], socketForwarded: [] };
+  } = { direct: [], plain: [], framed: [], forwarded: [], scripted: [], socketDirect: [], socketForwarded: [] };
   try {
     await direct();
+    await direct(`${forwarder.plainUrl}/`);
     await direct(`${forwarder.url}/`);
     await framed();
     for (let i = 0; i < RUNS; i++) {
       runs.direct.push(await direct());
-      runs.forwarded.push(await direct(`${forwarder.url}/`));
+      // At the preview's own address, and at localhost, where a script makes the page plain HTTP.
+      runs.forwarded.push(await direct(`${forwarder.plainUrl}/`));
+      runs.scripted.push((await direct(`${forwarder.url}/`)).load);
       runs.plain.push((await framed(plain.url)).loaded);
       runs.framed.push(await framed());
       runs.socketDirect.push((await socketTimes(START_ADDRESS)).message);
@@ -252,6 +256,7 @@ async function timeLoads(webBuild: string) {
   return {
     forwarded: median(runs.forwarded.map((r) => r.load)),
     forwardedFirstByte: median(runs.forwarded.map((r) => r.firstByte)),
+    scripted: median(runs.scripted),
     directFirstByte: median(runs.direct.map((r) => r.firstByte)),
     socketDirect: median(runs.socketDirect),
     socketForwarded: median(runs.socketForwarded),
@@ -343,6 +348,9 @@ async function main() {
     console.log(`\nThe preview's forwarder, median of ${RUNS} runs    through    direct  ratio or added  target`);
     console.log(
       `${'start page, navigation to load event'.padEnd(36)}${`${t.forwarded.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.forwarded, t.direct).padStart(8)}  <= 1.10`
+    );
+    console.log(
+      `${'the same through localhost'.padEnd(36)}${`${t.scripted.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.scripted, t.direct).padStart(8)}`
     );
     // What the forwarder adds before the page's first byte: it holds a page only until the
     // place for its script has come.

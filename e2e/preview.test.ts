@@ -13,6 +13,7 @@ import { copyProject } from '../test-helpers/project-copy';
 import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
 import { answers, listen } from '../ports';
+import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import { type Preview, startPreview } from '../test-helpers/npm-start';
 import { PHONE, type Problem, TABLET, appFrame, assertShell, recordProblems } from '../test-helpers/session';
 import { sleep, waitUntil } from '../test-helpers/wait';
@@ -85,10 +86,13 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       await home?.close();
     });
     const through = () => `http://127.0.0.1:${preview.forwarder}`;
+    // The preview's own address, where the browser itself treats the page as plain HTTP.
+    const app = () => `http://${PLAIN_NAME}:${preview.web}`;
+    const plain = () => `http://${PLAIN_NAME}:${preview.forwarder}`;
 
     it('says what it shows and through what, and gives native builds the server itself', async () => {
       assert.match(preview.output(), new RegExp(`Preview of ${SERVER} through ${through()} \\(from HOME_SERVER_ADDRESS\\)\\.`));
-      assert.match(preview.output(), new RegExp(`Open the app in a browser at http://127\\.0\\.0\\.1:${preview.web} `));
+      assert.match(preview.output(), new RegExp(`Open the app in a browser at http://\\[::ffff:127\\.0\\.0\\.1\\]:${preview.web}: `));
       assert.doesNotMatch(preview.output(), /Scan the QR code/);
       // What a debug build reads from this development server: the real start address.
       const manifest = await fetch(`http://127.0.0.1:${preview.web}/`, { headers: { 'expo-platform': 'android' } }).then((r) => r.json());
@@ -98,14 +102,14 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
 
     it('shows the page in the frame; the sign-in works and is still there after a reload of the whole preview', async () => {
       home.requests.length = 0;
-      const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      const { page, frame } = await open(app(), `${plain()}/`);
       await assertShell(page);
       await signInAndReload(page, frame);
       assert.equal(startPageLoads(home, host), 2, 'one request for each load of the page');
     });
 
     it('delivers live updates over its WebSocket through rotations and resizes, with no new start-page request', async () => {
-      const { page, frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      const { page, frame } = await open(app(), `${plain()}/`);
       await signIn(frame, DEFAULT_PASSWORD);
       await frame.waitForFunction(() => Number(document.getElementById('updates')?.textContent) >= 1);
       const loads = startPageLoads(home, host);
@@ -119,7 +123,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     // The forwarder answers to each of the names the preview is opened at.
-    for (const name of ['127.0.0.1', 'localhost']) {
+    for (const name of [PLAIN_NAME, '127.0.0.1', 'localhost']) {
       it(`keeps a redirect from the server inside the frame, opened at ${name}`, async () => {
         const forwarder = `http://${name}:${preview.forwarder}`;
         const { frame } = await open(`http://${name}:${preview.web}`, `${forwarder}/`);
@@ -130,7 +134,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     }
 
     it('passes what the page sends as it is: no forwarding header, the server\'s own Host and Origin, bodies intact', async () => {
-      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${through()}/`);
+      const { frame } = await open(app(), `${plain()}/`);
       home.requests.length = 0;
       const echoed = await frame.evaluate(async () => {
         const body = new Uint8Array(1 << 20).map((_, i) => (i * 31) % 256);
@@ -168,7 +172,7 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
     after(() => home?.stop());
 
-    for (const host of ['127.0.0.1', 'localhost']) {
+    for (const host of [PLAIN_NAME, '127.0.0.1', 'localhost']) {
       it(`opened at http://${host}: the sign-in works and is kept across a reload`, async () => {
         const { page, frame } = await open(`http://${host}:${home.web}`, `http://${host}:${home.forwarder}/`);
         await signInAndReload(page, frame);
@@ -190,8 +194,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     it('keeps a target=_blank link and a window.open from a tap in the frame', async () => {
-      const origin = `http://127.0.0.1:${home.forwarder}`;
-      const { frame } = await open(`http://127.0.0.1:${home.web}`, `${origin}/`);
+      const origin = `http://${PLAIN_NAME}:${home.forwarder}`;
+      const { frame } = await open(`http://${PLAIN_NAME}:${home.web}`, `${origin}/`);
       await assertNewWindowsInPlace(frame, origin, { link: '#new-window', button: '#open-window' });
     });
 
@@ -199,8 +203,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     // (through the DevTools protocol: headless Chromium shows none): Cancel shows the server's
     // refusal, a wrong password is asked again, and the right one shows the camera.
     it("asks to sign in to the camera's page, as the phone's dialog does, and shows what each answer gives", async () => {
-      const origin = `http://127.0.0.1:${home.forwarder}`;
-      const { page, frame } = await open(`http://127.0.0.1:${home.web}`, `${origin}/`);
+      const origin = `http://${PLAIN_NAME}:${home.forwarder}`;
+      const { page, frame } = await open(`http://${PLAIN_NAME}:${home.web}`, `${origin}/`);
       const devTools = await page.context().newCDPSession(page);
       const { username, password } = CAMERA_SIGN_IN;
       const answers: { response: 'CancelAuth' | 'ProvideCredentials'; username?: string; password?: string }[] = [
@@ -272,14 +276,18 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       await new Promise((resolve) => server?.close(resolve));
     });
 
-    it("runs the page's own scripts in standards mode with no violation, and keeps new windows in the frame", async () => {
-      const origin = `http://127.0.0.1:${preview.forwarder}`;
-      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${origin}/`);
-      await frame.waitForSelector('body[data-ran="CSS1Compat"]');
-      await assertNewWindowsInPlace(frame, origin, { link: '#link', button: '#button' });
-      assert.equal(await frame.textContent('h1'), 'Second');
-      assert.deepEqual(referers.slice(0, 1), [undefined]);
-    });
+    // At the preview's own address the script is the new-window part alone; at 127.0.0.1, all of it.
+    for (const name of [PLAIN_NAME, '127.0.0.1']) {
+      it(`runs the page's own scripts in standards mode with no violation, and keeps new windows in the frame, at ${name}`, async () => {
+        referers.length = 0;
+        const origin = `http://${name}:${preview.forwarder}`;
+        const { frame } = await open(`http://${name}:${preview.web}`, `${origin}/`);
+        await frame.waitForSelector('body[data-ran="CSS1Compat"]');
+        await assertNewWindowsInPlace(frame, origin, { link: '#link', button: '#button' });
+        assert.equal(await frame.textContent('h1'), 'Second');
+        assert.deepEqual(referers.slice(0, 1), [undefined]);
+      });
+    }
 
     // On the phone the page comes over plain HTTP from the home network: no secure context.
     it('gives the page what a plain-HTTP page gets on the phone: no secure context, nor any of nine features that need one', async () => {
@@ -287,11 +295,13 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
         await page.waitForSelector('html[data-features]');
         return JSON.parse((await page.getAttribute('html', 'data-features'))!) as Record<string, boolean>;
       };
-      const origin = `http://127.0.0.1:${preview.forwarder}`;
-      const { frame } = await open(`http://127.0.0.1:${preview.web}`, `${origin}/`);
-      await frame.goto(`${origin}/features`);
-      const found = await features(frame);
-      assert.deepEqual(found, Object.fromEntries(Object.keys(found).map((name) => [name, false])));
+      for (const name of [PLAIN_NAME, '127.0.0.1']) {
+        const origin = `http://${name}:${preview.forwarder}`;
+        const { frame } = await open(`http://${name}:${preview.web}`, `${origin}/`);
+        await frame.goto(`${origin}/features`);
+        const found = await features(frame);
+        assert.deepEqual(found, Object.fromEntries(Object.keys(found).map((feature) => [feature, false])), name);
+      }
       // Opened directly, the same page on loopback is one, with all of them.
       const page = await (await browser.newContext()).newPage();
       pages.push(page);
@@ -313,14 +323,14 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     it('shows an edit of the app in the open preview by itself', async () => {
-      const { page } = await open(`http://127.0.0.1:${preview.web}`, `http://127.0.0.1:${preview.forwarder}/`);
+      const { page } = await open(`http://${PLAIN_NAME}:${preview.web}`, `http://${PLAIN_NAME}:${preview.forwarder}/`);
       const main = path.join(project.dir, 'src', 'main.tsx');
       fs.writeFileSync(main, fs.readFileSync(main, 'utf8').replace('testID="app-bar"', 'testID="app-bar-edited"'));
       await page.waitForSelector('[data-testid="app-bar-edited"]', { timeout: 60_000 });
     });
 
     it('swaps an edit of the web stand-in in place, without reloading the preview (Fast Refresh)', async () => {
-      const { page } = await open(`http://127.0.0.1:${preview.web}`, `http://127.0.0.1:${preview.forwarder}/`);
+      const { page } = await open(`http://${PLAIN_NAME}:${preview.web}`, `http://${PLAIN_NAME}:${preview.forwarder}/`);
       await page.evaluate(() => Object.assign(window, { kept: 'this document' }));
       const standIn = path.join(project.dir, 'web-stand-in', 'webview.tsx');
       fs.writeFileSync(standIn, fs.readFileSync(standIn, 'utf8').replace("title: 'Home server'", "title: 'Edited'"));

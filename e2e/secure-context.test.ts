@@ -1,7 +1,8 @@
 // The preview's frame against a real plain-HTTP page, which unlike loopback is no secure
 // context: a host name that only the browser maps to loopback serves the same page. What the
 // page finds of the platform (every global, every interface's members) is the same in both,
-// both ways. Chromium maps the name itself; WebKit reaches it through a proxy of the test's.
+// both ways, at the preview's own address (the browser's doing) and at 127.0.0.1 (the page
+// script's). Chromium maps the name itself; WebKit reaches it through a proxy of the test's.
 import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -10,6 +11,7 @@ import { Builder, By, type WebDriver } from 'selenium-webdriver';
 
 import { answers, closeServer, freePort } from '../ports';
 import { type Forwarder, startForwarder } from '../preview-forwarder';
+import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import SECURE_CONTEXT from '../preview-forwarder/secure-context.json';
 import { ENGINES } from '../preview-forwarder/secure-context';
 import { launchBrowser } from '../test-helpers/browser';
@@ -85,7 +87,7 @@ describe('the secure context, taken away whole', () => {
     forwarder = await startForwarder({ server: `http://127.0.0.1:${port}`, port: 0, log: () => {} });
     proxy = http.createServer((req, res) => {
       const url = new URL(req.url!);
-      if (![PLAIN_HOST, '127.0.0.1'].includes(url.hostname)) return void res.writeHead(502).end();
+      if (![PLAIN_HOST, '127.0.0.1', PLAIN_NAME].includes(url.hostname)) return void res.writeHead(502).end();
       const onward = http.request({ host: '127.0.0.1', port: url.port, method: req.method, path: `${url.pathname}${url.search}`, headers: req.headers }, (answer) => {
         res.writeHead(answer.statusCode!, answer.headers);
         answer.pipe(res);
@@ -119,6 +121,7 @@ describe('the secure context, taken away whole', () => {
       return {
         plain: await found(plainOrigin, `${plainOrigin}/`),
         frame: await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`),
+        plainNamed: await found(`http://${PLAIN_NAME}:${port}`, `${forwarder.plainUrl}/`),
         direct: await found(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`),
       };
     } finally {
@@ -128,7 +131,7 @@ describe('the secure context, taken away whole', () => {
 
   // A browser that stops answering fails the test rather than holding the run.
   it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async () => {
-    const { plain, frame, direct } = await inChromium();
+    const { plain, frame, plainNamed, direct } = await inChromium();
     // The comparison means something: the plain page is no secure context, loopback is one.
     assert.ok(plain.includes('isSecureContext=false'));
     assert.ok(direct.includes('isSecureContext=true'));
@@ -138,13 +141,14 @@ describe('the secure context, taken away whole', () => {
     // (its ad and attribution features, today): they go too.
     assert.notDeepEqual(secureOnly.filter((name) => described('chromium', name) === false), [], 'this Chromium keeps nothing the IDL lacks for secure contexts');
     assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
   });
 
   it("in Chromium: a feature no table knows goes, as a later build's would; the comparison fails on one a plain page has", { timeout: 60_000 }, async () => {
     // Shaped as the platform makes its own, enumerable and native (a bound function's source
     // reads as native): for secure contexts a window member, an interface, members on a navigator
     // and on elements; one member for every page; and an extension's global, not native, which stays.
-    const { plain, frame, direct } = await inChromium(`(() => {
+    const { plain, frame, plainNamed, direct } = await inChromium(`(() => {
       const native = (f) => f.bind(null);
       const define = (holder, name, value) => Object.defineProperty(holder, name, { get: native(() => value), enumerable: true, configurable: true });
       if (isSecureContext) {
@@ -162,6 +166,8 @@ describe('the secure context, taken away whole', () => {
     assert.deepEqual(madeUp.filter((name) => !compare(direct, plain).onlyInFrame.includes(name)), []);
     assert.ok(plain.includes('madeUpByAnExtension'));
     assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: ['Navigator.prototype.madeUpForEveryPage'] });
+    // There the browser gives the page nothing of a secure context in the first place.
+    assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
   });
 
   it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: missing && !process.env.CI ? missing : false, timeout: 120_000 }, async () => {
@@ -195,8 +201,10 @@ describe('the secure context, taken away whole', () => {
       const plainOrigin = `http://${PLAIN_HOST}:${port}`;
       const plain = await found(plainOrigin, `${plainOrigin}/`);
       const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
+      const plainNamed = await found(`http://${PLAIN_NAME}:${port}`, `${forwarder.plainUrl}/`);
       assert.ok(plain.includes('isSecureContext=false'));
       assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+      assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
     } finally {
       await driver?.quit();
       process.kill(-child.pid!, 'SIGTERM');

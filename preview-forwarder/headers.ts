@@ -186,14 +186,20 @@ export function scriptedPageHeaders(pairs: [string, string][], { hash, added, de
 /** A validator for the forwarder's version of a page, which a server's own `If-None-Match` (weakly compared) still matches. */
 export const weakETag = (tag: string) => (/^W\//.test(tag) ? tag : `W/${tag}`);
 
+// What tells a navigation from a page's own fetch (index.ts): `Sec-Fetch-Dest` where the browser
+// trusts the origin, `Upgrade-Insecure-Requests` under the plain name.
+const NAVIGATION_HEADERS = ['Sec-Fetch-Dest', 'Upgrade-Insecure-Requests'];
+
 /**
  * Headers of an answer that the forwarder passes on changed or not, depending on whether the
- * browser navigates to it: a cache keeps the two apart by `Sec-Fetch-Dest`.
+ * browser navigates to it: a cache keeps the two apart by the headers that tell.
  */
 export function varyByDest(pairs: [string, string][]): [string, string][] {
   const vary = pairs.findIndex(([name]) => /^vary$/i.test(name));
-  if (vary < 0) return [...pairs, ['Vary', 'Sec-Fetch-Dest']];
-  const [name, value] = pairs[vary];
-  if (/(^|,)\s*(\*|sec-fetch-dest)\s*(,|$)/i.test(value)) return pairs;
-  return pairs.map((pair, i): [string, string] => (i === vary ? [name, `${value}, Sec-Fetch-Dest`] : pair));
+  const value = vary < 0 ? '' : pairs[vary][1];
+  const listed = value.split(',').map((name) => name.trim().toLowerCase());
+  const missing = listed.includes('*') ? [] : NAVIGATION_HEADERS.filter((name) => !listed.includes(name.toLowerCase()));
+  if (missing.length === 0) return pairs;
+  if (vary < 0) return [...pairs, ['Vary', missing.join(', ')]];
+  return pairs.map((pair, i): [string, string] => (i === vary ? [pair[0], `${value}, ${missing.join(', ')}`] : pair));
 }

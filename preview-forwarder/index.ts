@@ -13,8 +13,8 @@ import { type Duplex, pipeline } from 'stream';
 import { closeServer, listen } from '../ports';
 import { READABLE, decoderFor } from './codings';
 import { requestHeaders, responseHeaders, scriptedPageHeaders, varyByDest, weakETag } from './headers';
-import { OWN_NAMES, isOwnHost } from './own-names';
-import { PAGE_SCRIPT_HASH, PAGE_SCRIPT_TAG_BYTES, pageScriptStream } from './page-script';
+import { OWN_NAMES, PLAIN_ADDRESS, PLAIN_NAME, isOwnHost, isPlainHost } from './own-names';
+import { PAGE_SCRIPT, PLAIN_PAGE_SCRIPT, pageScriptStream } from './page-script';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
 
@@ -55,8 +55,16 @@ const failures = (port: string, timeoutMs: number): Record<string, string> => ({
 /** Why the server cannot be reached, for a person to read, from the system's code. */
 export const unreachableReason = (code: string, port: string, timeoutMs = DEFAULT_ANSWER_TIMEOUT_MS) => failures(port, timeoutMs)[code] ?? code;
 
-/** Whether the frame (or a tab) navigates to what the request asks for, rather than a page fetching it. */
-const isNavigation = (req: http.IncomingMessage) => /^(document|iframe|frame)$/.test(String(req.headers['sec-fetch-dest']));
+/**
+ * Whether the frame (or a tab) navigates to what the request asks for, rather than a page
+ * fetching it. A browser sends `Sec-Fetch-Dest` only to an origin it trusts; under the plain
+ * name, a navigation is what sends `Upgrade-Insecure-Requests` (Fetch, "HTTP-network-or-cache
+ * fetch": navigation requests only).
+ */
+function isNavigation(req: http.IncomingMessage) {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined ? req.headers['upgrade-insecure-requests'] === '1' : /^(document|iframe|frame)$/.test(dest);
+}
 
 /** An answer that the forwarder passes on changed or not, depending on whether it is navigated to. */
 const isPage = (req: http.IncomingMessage, response: http.IncomingMessage) =>
@@ -80,7 +88,7 @@ function previewPage(res: http.ServerResponse, status: number, title: string, te
  */
 function refusal(host: string | undefined, port: number, previewPort: number | undefined) {
   const asked = host === undefined ? 'a request without a Host' : `the name ${host}`;
-  const open = previewPort ? `the preview at http://localhost:${previewPort}` : `http://localhost:${port}`;
+  const open = previewPort ? `the preview at http://${PLAIN_ADDRESS}:${previewPort}` : `http://${PLAIN_ADDRESS}:${port}`;
   const body =
     `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>Not the preview's name</title>` +
     `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(`The preview's forwarder answers only to ${OWN_NAMES.join(', ')} at port ${port}, not to ${asked}. Open ${open} instead.`)}</p>\n`;
@@ -190,12 +198,14 @@ export async function startForwarder({
       // A page the frame navigates to gets the preview's script: it goes out longer by the tag,
       // and a compressed one read, so without the coding it came with and its length.
       const decoding = decoder();
-      send(scriptedPageHeaders(headers, { hash: PAGE_SCRIPT_HASH, added: PAGE_SCRIPT_TAG_BYTES, decoded: decoding !== undefined }));
+      // Under the plain name the browser itself keeps the secure context from the page.
+      const script = isPlainHost(req.headers.host, port) ? PLAIN_PAGE_SCRIPT : PAGE_SCRIPT;
+      send(scriptedPageHeaders(headers, { hash: script.hash, added: script.tag.length, decoded: decoding !== undefined }));
       if (req.method === 'HEAD') {
         response.pipe(res);
         return;
       }
-      const streams = [response, ...(decoding ? [decoding] : []), pageScriptStream(), res] as const;
+      const streams = [response, ...(decoding ? [decoding] : []), pageScriptStream(script), res] as const;
       pipeline(streams, (error) => {
         if (error) res.destroy();
       });
@@ -278,6 +288,8 @@ export async function startForwarder({
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    /** The same under the plain name, where the browser treats the page as plain HTTP. */
+    plainUrl: `http://${PLAIN_NAME}:${port}`,
     close: async () => {
       agent.destroy();
       for (const socket of tunnels) socket.destroy();

@@ -2,8 +2,23 @@
 // page of another site whose name was made to resolve to loopback (DNS rebinding): passed on,
 // its requests would reach the server as if from the server's own origin.
 
+/**
+ * 127.0.0.1 as an IPv4-mapped IPv6 address, for people to read and type: a connection
+ * to it goes to 127.0.0.1, yet only 127.0.0.0/8 and ::1 are loopback to the secure-context rules
+ * (Chromium's `IPAddress::IsLoopback`, WebKit's `isLoopbackIPAddress` in SecurityOrigin.cpp,
+ * Firefox's `IsLoopBackAddressWithoutIPv6Mapping`). So a page under it is no secure context, as a
+ * plain-HTTP page on the phone is not, by the browser's own rules.
+ */
+export const PLAIN_ADDRESS = '[::ffff:127.0.0.1]';
+
+/** The same as a browser's URL spells it, and sends it in Host. */
+export const PLAIN_NAME = new URL(`http://${PLAIN_ADDRESS}`).hostname;
+
 /** The preview's own names on this computer, as a browser sends them in Host. */
-export const OWN_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+export const OWN_NAMES = ['127.0.0.1', 'localhost', '[::1]', PLAIN_NAME];
+
+const hostName = (host: string | undefined, port: number) =>
+  OWN_NAMES.find((name) => host?.toLowerCase() === `${name}:${port}` || (port === 80 && host?.toLowerCase() === name));
 
 /**
  * Whether a request's Host is one of the preview's own names at the forwarder's port, in any
@@ -11,7 +26,7 @@ export const OWN_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
  * name: one that merely begins or ends like these, one with a trailing dot (another origin to
  * the browser), another port, or none at all.
  */
-export function isOwnHost(host: string | undefined, port: number): boolean {
-  const value = host?.toLowerCase();
-  return OWN_NAMES.some((name) => value === `${name}:${port}` || (port === 80 && value === name));
-}
+export const isOwnHost = (host: string | undefined, port: number): boolean => hostName(host, port) !== undefined;
+
+/** Whether a request's Host is the plain name at the forwarder's port. */
+export const isPlainHost = (host: string | undefined, port: number): boolean => hostName(host, port) === PLAIN_NAME;

@@ -153,22 +153,32 @@ const NOT_SECURE = `(function () {
 })();
 `;
 
+/** A script that starts pages: its text, and its tag as it goes into a page. */
+export type PageScript = { text: string; tag: Buffer; hash: string };
+
+function pageScript(text: string): PageScript {
+  // In the page itself: a script to fetch first would hold the page's parsing back by that fetch.
+  // The script is ASCII, so its bytes are the same in any encoding a page's start can be read in.
+  return {
+    text,
+    tag: Buffer.from(`<script>${text}</script>`, 'latin1'),
+    // The hash source that a page's policy gets to let it run (headers.ts).
+    hash: `sha256-${createHash('sha256').update(text).digest('base64')}`,
+  };
+}
+
 /**
- * The script, plain browser JavaScript. Nearly all its functions run at once: the first line asks
- * V8 to compile them with the script rather than parse each again on its first call (other
- * engines read it as a comment).
+ * For a page under the forwarder's loopback names, which the browser trusts: both parts. Nearly
+ * all its functions run at once: the first line asks V8 to compile them with the script rather
+ * than parse each again on its first call (other engines read it as a comment).
  */
-export const PAGE_SCRIPT = `//# allFunctionsCalledOnLoad\n${SAME_WINDOW}${NOT_SECURE}`;
+export const PAGE_SCRIPT = pageScript(`//# allFunctionsCalledOnLoad\n${SAME_WINDOW}${NOT_SECURE}`);
 
-/** The hash source of the script, which a page's policy gets to let it run (headers.ts). */
-export const PAGE_SCRIPT_HASH = `sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}`;
-
-// In the page itself: a script to fetch first would hold the page's parsing back by that fetch.
-// The script is ASCII, so its bytes are the same in any encoding a page's start can be read in.
-const TAG = Buffer.from(`<script>${PAGE_SCRIPT}</script>`, 'latin1');
-
-/** How many bytes the tag adds to a page. */
-export const PAGE_SCRIPT_TAG_BYTES = TAG.length;
+/**
+ * For a page under the plain name (own-names.ts), which the browser itself gives no secure
+ * context, as the phone's web view does a plain-HTTP page: new windows only.
+ */
+export const PLAIN_PAGE_SCRIPT = pageScript(SAME_WINDOW);
 
 // A start that is cut short here is one of these, or the first of something else.
 const OPENERS = ['<!--', '<!doctype', '<!', '<?'];
@@ -215,23 +225,23 @@ export function scriptPlace(start: string, complete: boolean): number | undefine
 // reading stopped.
 const START_LIMIT = 64 * 1024;
 
-/** The page with the tag in its place, all of it at hand. */
-export function withPageScript(page: Buffer): Buffer {
+/** The page with the script's tag in its place, all of it at hand. */
+export function withPageScript(page: Buffer, { tag }: PageScript = PAGE_SCRIPT): Buffer {
   const at = scriptPlace(page.toString('latin1'), true)!;
-  return Buffer.concat([page.subarray(0, at), TAG, page.subarray(at)]);
+  return Buffer.concat([page.subarray(0, at), tag, page.subarray(at)]);
 }
 
 /**
  * A stream of an HTML document with the script tag added near its start: held only until the
  * tag's place has come, then passed on as it comes.
  */
-export function pageScriptStream() {
+export function pageScriptStream({ tag }: PageScript = PAGE_SCRIPT) {
   let start: Buffer | undefined = Buffer.alloc(0);
   const release = (complete: boolean) => {
     const text = start!.toString('latin1');
     const at = scriptPlace(text, complete) ?? (start!.length > START_LIMIT ? scriptPlace(text, true)! : undefined);
     if (at === undefined) return undefined;
-    const out = Buffer.concat([start!.subarray(0, at), TAG, start!.subarray(at)]);
+    const out = Buffer.concat([start!.subarray(0, at), tag, start!.subarray(at)]);
     start = undefined;
     return out;
   };

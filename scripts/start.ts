@@ -8,6 +8,7 @@ import { parseArgs } from 'util';
 import { DEFAULT_HOSTS, DEFAULT_PASSWORD, describeDemoServer, startDemoServer } from '../demo-server';
 import { connectProblem, listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder, unreachableReason } from '../preview-forwarder';
+import { PLAIN_ADDRESS } from '../preview-forwarder/own-names';
 import { SERVER_PORT, startAddress } from '../settings';
 import { ROOT, ENVIRONMENT, asksForHelp, projectSettings, settingSources } from './native-project';
 
@@ -19,6 +20,9 @@ export function expoPort(args: string[]): number {
   const { values } = parseArgs({ args, options: { port: { type: 'string', short: 'p' } }, strict: false });
   return typeof values.port === 'string' ? Number(values.port) : EXPO_PORT;
 }
+
+/** Where the preview opens: this computer under the forwarder's plain name (own-names.ts). */
+export const preview = (web: number) => `http://${PLAIN_ADDRESS}:${web}`;
 
 /**
  * The forwarder's port: HOME_PREVIEW_PORT when something else holds the usual one, else the
@@ -35,9 +39,9 @@ function previewPort(beside: boolean, value = process.env.HOME_PREVIEW_PORT): nu
 
 const HELP = `Usage: npm start -- [options]
 
-Runs the app in a browser, at http://127.0.0.1:${EXPO_PORT}, around a demo home server on
+Runs the app in a browser, at ${preview(EXPO_PORT)}, around a demo home server on
 http://${DEFAULT_HOSTS[0]}:${SERVER_PORT}, or around your own server when HOME_SERVER_ADDRESS is set. The
-page is shown through the preview's forwarder on http://127.0.0.1:${DEFAULT_PREVIEW_PORT}. Ctrl-C stops it all.
+page is shown through the preview's forwarder on port ${DEFAULT_PREVIEW_PORT}. Ctrl-C stops it all.
 On a phone the app is a native build instead: \`npm run android\` or \`npm run ios\`.
 
 Options:
@@ -67,7 +71,7 @@ async function probe(server: string) {
 
 /** What stays on screen below Expo's lines: where to open the preview, how to sign in, and what does not apply. */
 export const reminder = (web: number, signIn?: string) =>
-  `› The app: http://127.0.0.1:${web}${signIn ? ` (sign in with ${signIn})` : ''}. ` +
+  `› The app: ${preview(web)}${signIn ? ` (sign in with ${signIn})` : ''}. ` +
   'Expo Go, `a` and `i` do not apply: `npm run android|ios`.';
 
 const BESIDE = (web: number) => `run this one beside it with \`npm start -- --port ${web + 1}\``;
@@ -118,7 +122,8 @@ async function main() {
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
   );
   console.log(
-    `Open the app in a browser at http://127.0.0.1:${web} (or http://localhost:${web}).\n` +
+    `Open the app in a browser at ${preview(web)}: this computer, at an address that the browser treats as plain HTTP, ` +
+      `as the phone treats your server's (at http://localhost:${web} a script of the preview's makes the page look so).\n` +
       'On a phone or an emulator the app is a native build, not Expo Go: `npm run android` or `npm run ios` ' +
       "(the README's \"On your phone\").\n"
   );

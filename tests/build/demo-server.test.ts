@@ -244,7 +244,7 @@ describe('npm start', () => {
     const home = address === ANSWERING ? await startDemoServer({ hosts: [address], log: () => {} }) : undefined;
     const [web, forwarder] = [await freePort(), await freePort()];
     const start = startNpmStart({ address, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
-    const line = `› The app: http://127.0.0.1:${web}${signIn}. Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
+    const line = `› The app: http://[::ffff:127.0.0.1]:${web}${signIn}. Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
     try {
       await waitUntil(() => start.output().includes(line), () => `the reminder:\n${start.output()}`, {
         timeoutMs: 90_000,
@@ -264,7 +264,7 @@ describe('npm start', () => {
   // the port answering means Expo's server only after the banner that follows.
   const expoStarted = (start: ReturnType<typeof startNpmStart>, port = EXPO_PORT) =>
     waitUntil(
-      async () => start.output().includes(`Open the app in a browser at http://127.0.0.1:${port}`) && (await answers(port)),
+      async () => start.output().includes(`Open the app in a browser at http://[::ffff:127.0.0.1]:${port}:`) && (await answers(port)),
       () => `Expo to start on port ${port}:\n${start.output()}`,
       { timeoutMs: 90_000, intervalMs: 250, abort: () => (start.child.exitCode === null ? undefined : 'npm start ended') }
     );
@@ -353,7 +353,7 @@ describe('npm start', () => {
       // Expo's terminal gets no line for each request the demo answers.
       await sleep(300);
       expect(beside.output()).not.toMatch(/ GET \/ 200/);
-      expect(beside.output()).toContain(`Open the app in a browser at http://127.0.0.1:${EXPO_PORT + 1}`);
+      expect(beside.output()).toContain(`Open the app in a browser at http://[::ffff:127.0.0.1]:${EXPO_PORT + 1}:`);
       for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(true);
     } finally {
       await Promise.all(starts.map((start) => start.stop()));

@@ -10,7 +10,7 @@ import { type DemoServer, startDemoServer } from '../../demo-server';
 import { closeServer, listen } from '../../ports';
 import { type Forwarder, startForwarder } from '../../preview-forwarder';
 import { READABLE } from '../../preview-forwarder/codings';
-import { isOwnHost } from '../../preview-forwarder/own-names';
+import { isOwnHost, isPlainHost } from '../../preview-forwarder/own-names';
 import {
   offeredCodings,
   requestHeaders,
@@ -20,7 +20,7 @@ import {
   withScriptHash,
   withoutFrameAncestors,
 } from '../../preview-forwarder/headers';
-import { PAGE_SCRIPT, PAGE_SCRIPT_HASH, scriptPlace, withPageScript } from '../../preview-forwarder/page-script';
+import { PAGE_SCRIPT, PLAIN_PAGE_SCRIPT, scriptPlace, withPageScript } from '../../preview-forwarder/page-script';
 import { ENGINES, SECURE_CONTEXT_FILE, knownInIdl, secureContextList, secureInIdl, sweptHosts } from '../../preview-forwarder/secure-context';
 import { webIdl } from '../../test-helpers/idl';
 
@@ -114,7 +114,7 @@ describe(offeredCodings, () => {
 });
 
 describe(withPageScript, () => {
-  const TAG = `<script>${PAGE_SCRIPT}</script>`;
+  const TAG = PAGE_SCRIPT.tag.toString('latin1');
   it.each([
     ['after the doctype', '<!DOCTYPE html><html><head>', `<!DOCTYPE html>${TAG}<html><head>`],
     ['after a lower-case doctype with a byte-order mark', '\uFEFF<!doctype html>\n<html>', `\uFEFF<!doctype html>${TAG}\n<html>`],
@@ -128,9 +128,14 @@ describe(withPageScript, () => {
     expect(withPageScript(Buffer.from(page)).toString()).toBe(expected);
   });
 
-  it('adds a tag that is ASCII and closes only at its end, so its length and hash hold in any page', () => {
-    expect(TAG).toMatch(/^[\x20-\x7e\n]*$/);
-    expect(TAG.indexOf('</script')).toBe(TAG.length - '</script>'.length);
+  it.each([
+    ['loopback', PAGE_SCRIPT],
+    ['plain', PLAIN_PAGE_SCRIPT],
+  ])('adds a %s tag that is ASCII and closes only at its end, so its length and hash hold in any page', (_, script) => {
+    const tag = script.tag.toString('latin1');
+    expect(tag).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(tag.indexOf('</script')).toBe(tag.length - '</script>'.length);
+    expect(tag).toBe(`<script>${script.text}</script>`);
   });
 
   it('keeps every other byte as it was', () => {
@@ -245,7 +250,7 @@ describe(scriptedPageHeaders, () => {
       ['Content-Length', '120'],
       ['ETag', 'W/"v1"'],
       ['Content-Security-Policy-Report-Only', "script-src 'self' 'sha256-x'"],
-      ['Vary', 'Sec-Fetch-Dest'],
+      ['Vary', 'Sec-Fetch-Dest, Upgrade-Insecure-Requests'],
     ]);
   });
 
@@ -262,9 +267,10 @@ describe(scriptedPageHeaders, () => {
 
 describe(varyByDest, () => {
   it.each<[[string, string][], [string, string][]]>([
-    [[['vary', 'Accept-Encoding']], [['vary', 'Accept-Encoding, Sec-Fetch-Dest']]],
+    [[['vary', 'Accept-Encoding']], [['vary', 'Accept-Encoding, Sec-Fetch-Dest, Upgrade-Insecure-Requests']]],
     [[['Vary', '*']], [['Vary', '*']]],
-    [[['Vary', 'sec-fetch-dest']], [['Vary', 'sec-fetch-dest']]],
+    [[['Vary', 'sec-fetch-dest']], [['Vary', 'sec-fetch-dest, Upgrade-Insecure-Requests']]],
+    [[['Vary', 'Upgrade-Insecure-Requests,Sec-Fetch-Dest']], [['Vary', 'Upgrade-Insecure-Requests,Sec-Fetch-Dest']]],
   ])('%j', (pairs, expected) => {
     expect(varyByDest(pairs)).toEqual(expected);
   });
@@ -619,7 +625,7 @@ describe(startForwarder, () => {
       expect(page.first).toMatch(/^<!DOCTYPE html><script>/);
       expect(page.body.length).toBeGreaterThan(20 * 1024 * 1024);
       expect(page.body.subarray(-40).toString()).toMatch(/<p id="end">End\.<\/p><\/body><\/html>$/);
-      expect(page.body.toString('latin1')).toBe(withPageScript(Buffer.from(page.body.toString('latin1').replace(`<script>${PAGE_SCRIPT}</script>`, ''), 'latin1')).toString('latin1'));
+      expect(page.body.toString('latin1')).toBe(withPageScript(Buffer.from(page.body.toString('latin1').replace(PAGE_SCRIPT.tag.toString('latin1'), ''), 'latin1')).toString('latin1'));
       // 20 MB written, compressed, read and compared: seconds on a busy computer.
     }, 60_000);
 
@@ -701,13 +707,13 @@ describe(startForwarder, () => {
       expect(headers.get('content-length')).toBe(encoding === 'identity' ? String(Buffer.byteLength(text)) : null);
       // Not the server's bytes any more, and not what a page fetching the address gets.
       expect(headers.get('etag')).toBe('W/"1"');
-      expect(headers.get('vary')).toBe('Sec-Fetch-Dest');
+      expect(headers.get('vary')).toBe('Sec-Fetch-Dest, Upgrade-Insecure-Requests');
     });
 
     it("gives a navigation's revalidation the ETag of the page it kept", async () => {
       const revalidate = (dest: string) =>
         fetch(`${through.url}/gzip`, { headers: { 'sec-fetch-dest': dest, 'if-none-match': 'W/"1"' } }).then((r) => [r.status, r.headers.get('etag'), r.headers.get('vary')]);
-      expect(await revalidate('document')).toEqual([304, 'W/"1"', 'Sec-Fetch-Dest']);
+      expect(await revalidate('document')).toEqual([304, 'W/"1"', 'Sec-Fetch-Dest, Upgrade-Insecure-Requests']);
       expect(await revalidate('empty')).toEqual([304, '"1"', null]);
     });
 
@@ -726,9 +732,23 @@ describe(startForwarder, () => {
 
     it("lets a page's policy run the script, inline, by its hash", async () => {
       const { headers, text } = await fetchPage('/identity-length-strict', 'document');
-      expect(text).toBe(`<!DOCTYPE html><script>${PAGE_SCRIPT}</script>${PAGE.slice('<!DOCTYPE html>'.length)}`);
+      expect(text).toBe(`<!DOCTYPE html><script>${PAGE_SCRIPT.text}</script>${PAGE.slice('<!DOCTYPE html>'.length)}`);
       expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
-      expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PAGE_SCRIPT_HASH}'`);
+      expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PAGE_SCRIPT.hash}'`);
+    });
+
+    it('starts a page under the plain name with its new-window part alone, where only Upgrade-Insecure-Requests tells a navigation', async () => {
+      // What a browser sends there: no Sec-Fetch-* to an origin it does not trust.
+      const plain = (path: string, headers: Record<string, string> = {}) =>
+        fetch(`${through.plainUrl}${path}`, { headers }).then(async (r) => ({ headers: r.headers, text: await r.text() }));
+      const { headers, text } = await plain('/identity-length-strict', { 'upgrade-insecure-requests': '1' });
+      expect(text).toBe(withPageScript(Buffer.from(PAGE), PLAIN_PAGE_SCRIPT).toString());
+      expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+      expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PLAIN_PAGE_SCRIPT.hash}'`);
+      expect(headers.get('vary')).toBe('Sec-Fetch-Dest, Upgrade-Insecure-Requests');
+      // What the page fetches itself comes as the server sent it.
+      const fetched = await plain('/identity-length-strict');
+      expect([fetched.text, fetched.headers.get('content-security-policy')]).toEqual([PAGE, "default-src 'self'"]);
     });
 
     it('answers HEAD with the headers GET gets', async () => {
@@ -746,13 +766,13 @@ describe(startForwarder, () => {
         expect(text).toBe(PAGE);
         expect(headers.get('content-encoding')).toBe('gzip');
         expect(headers.get('etag')).toBe('"1"');
-        expect(headers.get('vary')).toBe('Sec-Fetch-Dest');
+        expect(headers.get('vary')).toBe('Sec-Fetch-Dest, Upgrade-Insecure-Requests');
       }
     });
 
     it("gives the demo's pages the script too", async () => {
       const page = await get('/', { 'sec-fetch-dest': 'document' });
-      expect(page.body.toString().startsWith(`<!DOCTYPE html><script>${PAGE_SCRIPT}</script>`)).toBe(true);
+      expect(page.body.toString().startsWith(`<!DOCTYPE html><script>${PAGE_SCRIPT.text}</script>`)).toBe(true);
     });
   });
 
@@ -789,10 +809,23 @@ describe(isOwnHost, () => {
     ['localhost:80', 80, true],
     ['localhost', 8124, false],
     ['localhost:8124', 80, false],
+    ['[::ffff:7f00:1]:8124', 8124, true],
+    ['[::FFFF:7F00:1]:8124', 8124, true],
+    // Not as a browser spells it.
+    ['[::ffff:127.0.0.1]:8124', 8124, false],
     [undefined, 80, false],
     ['', 80, false],
   ])('%s at port %s: %s', (host, port, own) => {
     expect(isOwnHost(host, port)).toBe(own);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['[::ffff:7f00:1]:8124', 8124, true],
+    ['[::ffff:7f00:1]', 80, true],
+    ['[::ffff:7f00:1]:8125', 8124, false],
+    ['127.0.0.1:8124', 8124, false],
+  ])('%s at port %s is the plain name: %s', (host, port, plain) => {
+    expect(isPlainHost(host, port)).toBe(plain);
   });
 });
 
@@ -881,7 +914,7 @@ describe("the forwarder's own names", () => {
       expect(answer.status).toBe(expected);
       if (expected === 421) {
         const names = host === undefined ? 'not to a request without a Host' : `not to the name ${escapeHtml(host)}`;
-        expect(answer.text).toContain(`answers only to 127.0.0.1, localhost, [::1] at port ${forwarder.port}, ${names}. Open the preview at http://localhost:8081 instead.`);
+        expect(answer.text).toContain(`answers only to 127.0.0.1, localhost, [::1], [::ffff:7f00:1] at port ${forwarder.port}, ${names}. Open the preview at http://[::ffff:127.0.0.1]:8081 instead.`);
       }
       expect(seen).toEqual([]);
     }

@@ -4,7 +4,7 @@ import path from 'path';
 
 import pkg from '../../package.json';
 import { DEFAULT_HOSTS, DEFAULT_PASSWORD } from '../../demo-server';
-import { EXPO_PORT } from '../../scripts/start';
+import { EXPO_PORT, preview } from '../../scripts/start';
 import { SERVER_PORT, SETTING_NAMES, androidAbis, appId, serverAddress, startAddress } from '../../settings';
 import { PROJECT_VARIABLES } from '../../test-helpers/environment';
 import { ROOT } from '../../test-helpers/project-copy';
@@ -85,7 +85,7 @@ describe('the README', () => {
       'npm install',
       'npm start',
       'npm test',
-      `http://127.0.0.1:${EXPO_PORT}`,
+      preview(EXPO_PORT),
       `http://${DEFAULT_HOSTS[0]}:${SERVER_PORT}`,
       `the password \`${DEFAULT_PASSWORD}\``,
       `HOME_SERVER_ADDRESS=`,
