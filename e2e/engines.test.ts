@@ -7,6 +7,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
+import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import { ARTIFACTS, OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD } from '../test-helpers/browser';
 import { type EngineDriver, type Tab, type TabOptions, engines, inFrame, webkitDriver } from '../test-helpers/engines';
 import { otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
@@ -183,15 +184,16 @@ for (const { engine, missing, phone, start } of engines()) {
         const host = (await otherHostMissing()) ? SERVER_ADDRESS : OTHER_ADDRESS;
         home = await startHome({ hosts: [host], refuseFraming: true });
         preview = await startPreview(host);
-        origin = `http://127.0.0.1:${preview.forwarder}`;
+        origin = `http://${PLAIN_NAME}:${preview.forwarder}`;
       });
       after(async () => {
         await preview?.stop();
         await home?.close();
       });
-      const openPreview = async () => {
-        const tab = await open(`http://127.0.0.1:${preview.web}`);
-        await tab.waitFor(loaded(`${origin}/`), 'frame');
+      // At the preview's own address, or at 127.0.0.1, where the page script makes the page plain HTTP.
+      const openPreview = async (name = PLAIN_NAME) => {
+        const tab = await open(`http://${name}:${preview.web}`);
+        await tab.waitFor(loaded(`http://${name}:${preview.forwarder}/`), 'frame');
         return tab;
       };
 
@@ -205,16 +207,18 @@ for (const { engine, missing, phone, start } of engines()) {
       });
 
       // A plain-HTTP page from the home network is no secure context on the phone; loopback is one.
-      it('gives the page no secure context, nor any of eight features that need one', async () => {
-        const tab = await openPreview();
-        const features = await tab.run<Record<string, boolean>>(
-          "({ isSecureContext: window.isSecureContext, serviceWorker: 'serviceWorker' in navigator, caches: 'caches' in window," +
-            " subtle: !!crypto.subtle, randomUUID: 'randomUUID' in crypto, clipboard: 'clipboard' in navigator," +
-            " mediaDevices: 'mediaDevices' in navigator, credentials: 'credentials' in navigator, storage: 'storage' in navigator })",
-          'frame'
-        );
-        assert.deepEqual(features, Object.fromEntries(Object.keys(features).map((name) => [name, false])));
-      });
+      for (const name of [PLAIN_NAME, '127.0.0.1']) {
+        it(`gives the page no secure context, nor any of eight features that need one, opened at ${name}`, async () => {
+          const tab = await openPreview(name);
+          const features = await tab.run<Record<string, boolean>>(
+            "({ isSecureContext: window.isSecureContext, serviceWorker: 'serviceWorker' in navigator, caches: 'caches' in window," +
+              " subtle: !!crypto.subtle, randomUUID: 'randomUUID' in crypto, clipboard: 'clipboard' in navigator," +
+              " mediaDevices: 'mediaDevices' in navigator, credentials: 'credentials' in navigator, storage: 'storage' in navigator })",
+            'frame'
+          );
+          assert.deepEqual(features, Object.fromEntries(Object.keys(features).map((feature) => [feature, false])));
+        });
+      }
 
       it("keeps a redirect to the server's own address inside the frame", async () => {
         const tab = await openPreview();

@@ -68,40 +68,49 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     if (server) await closeServer(server);
   });
 
-  const open = async (path: string) => {
+  const open = async (path: string, origin = forwarder.url) => {
     const page = await (await browser.newContext()).newPage();
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error' || /Content Security Policy/.test(message.text())) errors.push(message.text());
     });
-    await page.goto(`${forwarder.url}${path}`);
+    await page.goto(`${origin}${path}`);
     return { page, errors };
   };
-  /** The forwarder's script has run: on loopback only it makes the page no secure context. */
-  const scripted = (page: Page) => page.evaluate('window.isSecureContext === false');
+  /** The forwarder's script has run: its new-window part stands in for `window.open`. */
+  const scripted = (page: Page) => page.evaluate("!/\\[native code\\]/.test(window.open.toString())");
+  // Under a loopback name, and under the plain name, where the script is its new-window part alone.
+  const origins = () => [
+    ['127.0.0.1', forwarder.url],
+    ['the plain name', forwarder.plainUrl],
+  ];
 
   for (const [name] of Object.entries(POLICIES)) {
-    it(`runs the script in a page whose policy allows ${name}, with no violation reported`, async () => {
-      reports.length = 0;
-      const { page, errors } = await open(`/page?policy=${encodeURIComponent(name)}`);
-      await page.waitForSelector('html[data-own="ran"]');
-      assert.equal(await scripted(page), true);
-      // Reports go out after the page has loaded, if at all.
-      await page.waitForTimeout(500);
-      await page.context().close();
-      assert.deepEqual({ errors, reports }, { errors: [], reports: [] });
+    it(`runs the script in a page whose policy allows ${name}, with no violation reported, under both names`, async () => {
+      for (const [, origin] of origins()) {
+        reports.length = 0;
+        const { page, errors } = await open(`/page?policy=${encodeURIComponent(name)}`, origin);
+        await page.waitForSelector('html[data-own="ran"]');
+        assert.equal(await scripted(page), true, origin);
+        // Reports go out after the page has loaded, if at all.
+        await page.waitForTimeout(500);
+        await page.context().close();
+        assert.deepEqual({ errors, reports }, { errors: [], reports: [] }, origin);
+      }
     });
   }
 
-  it('keeps a page apart in the cache from the same address fetched, both ways', async () => {
-    const { page } = await open('/page');
-    const fetchKept = () => page.evaluate<string>("fetch('/kept').then((r) => r.text())");
-    assert.match(await fetchKept(), /^<!DOCTYPE html><html>/);
-    await page.goto(`${forwarder.url}/kept`);
-    assert.equal(await scripted(page), true);
-    // And the page's own fetch of the address gets what the server sent, not the kept page.
-    assert.match(await fetchKept(), /^<!DOCTYPE html><html>/);
-    await page.context().close();
+  it('keeps a page apart in the cache from the same address fetched, both ways, under both names', async () => {
+    for (const [, origin] of origins()) {
+      const { page } = await open('/page', origin);
+      const fetchKept = () => page.evaluate<string>("fetch('/kept').then((r) => r.text())");
+      assert.match(await fetchKept(), /^<!DOCTYPE html><html>/);
+      await page.goto(`${origin}/kept`);
+      assert.equal(await scripted(page), true, origin);
+      // And the page's own fetch of the address gets what the server sent, not the kept page.
+      assert.match(await fetchKept(), /^<!DOCTYPE html><html>/);
+      await page.context().close();
+    }
   });
 
   it('keeps no Secure cookie the server sets, as a plain-HTTP page keeps none', async () => {
@@ -119,8 +128,8 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     assert.equal(answer?.status(), 421);
     assert.equal(
       await page.textContent('p'),
-      `The preview's forwarder answers only to 127.0.0.1, localhost, [::1] at port ${forwarder.port}, not to the name ${REBOUND}:${forwarder.port}. ` +
-        `Open http://localhost:${forwarder.port} instead.`
+      `The preview's forwarder answers only to 127.0.0.1, localhost, [::1], [::ffff:7f00:1] at port ${forwarder.port}, not to the name ${REBOUND}:${forwarder.port}. ` +
+        `Open http://[::ffff:127.0.0.1]:${forwarder.port} instead.`
     );
     // What that site's page would try next, from its own origin.
     const tried = await page.evaluate(async (origin) => {
@@ -135,7 +144,7 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     assert.deepEqual(tried, { fetched: 421, socket: 'refused' });
     assert.deepEqual(reached, []);
     // The same page at the forwarder's own names is the server's.
-    for (const name of ['localhost', '127.0.0.1']) {
+    for (const name of ['localhost', '127.0.0.1', '[::ffff:127.0.0.1]']) {
       await page.goto(`http://${name}:${forwarder.port}/page`);
       assert.equal(await page.textContent('h1'), 'Page');
     }
