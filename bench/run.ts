@@ -24,6 +24,7 @@ import { asksForHelp } from '../scripts/native-project';
 
 const START = `${START_ADDRESS}/`;
 const RUNS = 15;
+const FORWARDER_RUNS = 45;
 
 // The bare app every run compares against: the same one, months apart, until the SDK moves.
 const CREATE_EXPO_APP = 'create-expo-app@5.0.0';
@@ -241,10 +242,13 @@ async function timeLoads(webBuild: string) {
     await direct(`${forwarder.url}/`);
     await framed();
     for (let i = 0; i < RUNS; i++) {
-      runs.direct.push(await direct());
-      // At the preview's own address, and at localhost, where a script makes the page plain HTTP.
-      runs.forwarded.push(await direct(`${forwarder.plainUrl}/`));
-      runs.scripted.push((await direct(`${forwarder.url}/`)).load);
+      // A few milliseconds apart: more of these, taken in turn, keep the noise out of the figure.
+      for (let j = 0; j < FORWARDER_RUNS / RUNS; j++) {
+        runs.direct.push(await direct());
+        // At the preview's own address, and at localhost, where a script makes the page plain HTTP.
+        runs.forwarded.push(await direct(`${forwarder.plainUrl}/`));
+        runs.scripted.push((await direct(`${forwarder.url}/`)).load);
+      }
       runs.plain.push((await framed(plain.url)).loaded);
       runs.framed.push(await framed());
       runs.socketDirect.push((await socketTimes(START_ADDRESS)).message);
@@ -280,7 +284,7 @@ prints what each ships: the Android bundle, the web JavaScript and the assets, w
 ratios, and the Android release settings. Then, in Chromium against a demo server on
 http://${SERVER_ADDRESS}:${SERVER_PORT}, it times the start page in the web build's frame and through the
 preview's forwarder against loading it directly (the preview's cost, not a phone's), median of
-${RUNS} runs. It takes a minute or two; Ctrl-C stops it and removes what it made.
+${RUNS} runs (${FORWARDER_RUNS} through the forwarder). It takes a minute or two; Ctrl-C stops it and removes what it made.
 
 Options:
   --help, -h         show this help
@@ -345,7 +349,7 @@ async function main() {
     );
     console.log(`${'opening the app to that load event'.padEnd(36)}${`${t.launch.toFixed(0)} ms`.padStart(10)}`);
     console.log(`Start page requests per launch, at most: ${t.perLaunch} (target 1); requests per rotation, at most: ${t.perRotation} (target 0)`);
-    console.log(`\nThe preview's forwarder, median of ${RUNS} runs    through    direct  ratio or added  target`);
+    console.log(`\nThe preview's forwarder, median of ${FORWARDER_RUNS} runs    through    direct  ratio or added  target`);
     console.log(
       `${'start page, navigation to load event'.padEnd(36)}${`${t.forwarded.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.forwarded, t.direct).padStart(8)}  <= 1.10`
     );
