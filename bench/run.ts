@@ -18,6 +18,7 @@ import { serveStatic } from '../test-helpers/static-server';
 import pkg from '../package.json';
 import { buildProperties } from '../plugins/home-server/builders';
 import { startForwarder } from '../preview-forwarder';
+import { PLAIN_ADDRESS } from '../preview-forwarder/own-names';
 import { answers } from '../ports';
 import { SERVER_PORT, androidAbis, readSettings } from '../settings';
 import { asksForHelp } from '../scripts/native-project';
@@ -227,41 +228,48 @@ async function timeLoads(webBuild: string) {
       socket.on('error', reject);
     });
 
+  // The forwarder against the same page straight from the server, each at the same address:
+  // at the preview's own, which the browser treats as plain HTTP, and at 127.0.0.1, where the
+  // browser trusts the page and the forwarder's script takes that away.
+  const plainStart = `http://${PLAIN_ADDRESS}:${SERVER_PORT}/`;
   const runs: {
     direct: Awaited<ReturnType<typeof direct>>[];
     plain: number[];
     framed: Awaited<ReturnType<typeof framed>>[];
+    plainDirect: Awaited<ReturnType<typeof direct>>[];
     forwarded: Awaited<ReturnType<typeof direct>>[];
+    trustedDirect: number[];
     scripted: number[];
     socketDirect: number[];
     socketForwarded: number[];
-  } = { direct: [], plain: [], framed: [], forwarded: [], scripted: [], socketDirect: [], socketForwarded: [] };
+  } = { direct: [], plain: [], framed: [], plainDirect: [], forwarded: [], trustedDirect: [], scripted: [], socketDirect: [], socketForwarded: [] };
   try {
-    await direct();
-    await direct(`${forwarder.plainUrl}/`);
-    await direct(`${forwarder.url}/`);
+    for (const url of [START, plainStart, `${forwarder.plainUrl}/`, `${forwarder.url}/`]) await direct(url);
     await framed();
     for (let i = 0; i < RUNS; i++) {
-      // A few milliseconds apart: more of these, taken in turn, keep the noise out of the figure.
-      for (let j = 0; j < FORWARDER_RUNS / RUNS; j++) {
-        runs.direct.push(await direct());
-        // At the preview's own address, and at localhost, where a script makes the page plain HTTP.
-        runs.forwarded.push(await direct(`${forwarder.plainUrl}/`));
-        runs.scripted.push((await direct(`${forwarder.url}/`)).load);
-      }
+      runs.direct.push(await direct());
       runs.plain.push((await framed(plain.url)).loaded);
       runs.framed.push(await framed());
-      runs.socketDirect.push((await socketTimes(START_ADDRESS)).message);
-      runs.socketForwarded.push((await socketTimes(forwarder.url)).message);
+      // A few milliseconds each: more of these, taken in turn, keep the noise out of the figures.
+      for (let j = 0; j < FORWARDER_RUNS / RUNS; j++) {
+        runs.plainDirect.push(await direct(plainStart));
+        runs.forwarded.push(await direct(`${forwarder.plainUrl}/`));
+        runs.trustedDirect.push((await direct()).load);
+        runs.scripted.push((await direct(`${forwarder.url}/`)).load);
+        runs.socketDirect.push((await socketTimes(START_ADDRESS)).message);
+        runs.socketForwarded.push((await socketTimes(forwarder.url)).message);
+      }
     }
   } finally {
     await Promise.all([browser.close(), app.close(), plain.close(), home.close(), forwarder.close()]);
   }
   return {
     forwarded: median(runs.forwarded.map((r) => r.load)),
+    plainDirect: median(runs.plainDirect.map((r) => r.load)),
     forwardedFirstByte: median(runs.forwarded.map((r) => r.firstByte)),
+    plainDirectFirstByte: median(runs.plainDirect.map((r) => r.firstByte)),
     scripted: median(runs.scripted),
-    directFirstByte: median(runs.direct.map((r) => r.firstByte)),
+    trustedDirect: median(runs.trustedDirect),
     socketDirect: median(runs.socketDirect),
     socketForwarded: median(runs.socketForwarded),
     direct: median(runs.direct.map((r) => r.load)),
@@ -351,16 +359,16 @@ async function main() {
     console.log(`Start page requests per launch, at most: ${t.perLaunch} (target 1); requests per rotation, at most: ${t.perRotation} (target 0)`);
     console.log(`\nThe preview's forwarder, median of ${FORWARDER_RUNS} runs    through    direct  ratio or added  target`);
     console.log(
-      `${'start page, navigation to load event'.padEnd(36)}${`${t.forwarded.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.forwarded, t.direct).padStart(8)}  <= 1.10`
+      `${'start page, navigation to load event'.padEnd(36)}${`${t.forwarded.toFixed(1)} ms`.padStart(10)}${`${t.plainDirect.toFixed(1)} ms`.padStart(10)}${ratio(t.forwarded, t.plainDirect).padStart(8)}  <= 1.10`
     );
     console.log(
-      `${'the same through localhost'.padEnd(36)}${`${t.scripted.toFixed(1)} ms`.padStart(10)}${`${t.direct.toFixed(1)} ms`.padStart(10)}${ratio(t.scripted, t.direct).padStart(8)}`
+      `${'the same at 127.0.0.1, with script'.padEnd(36)}${`${t.scripted.toFixed(1)} ms`.padStart(10)}${`${t.trustedDirect.toFixed(1)} ms`.padStart(10)}${ratio(t.scripted, t.trustedDirect).padStart(8)}`
     );
     // What the forwarder adds before the page's first byte: it holds a page only until the
     // place for its script has come.
-    const added = t.forwardedFirstByte - t.directFirstByte;
+    const added = t.forwardedFirstByte - t.plainDirectFirstByte;
     console.log(
-      `${'start page, navigation to first byte'.padEnd(36)}${`${t.forwardedFirstByte.toFixed(1)} ms`.padStart(10)}${`${t.directFirstByte.toFixed(1)} ms`.padStart(10)}${`${added >= 0 ? '+' : ''}${added.toFixed(1)} ms`.padStart(9)}  <= +2 ms`
+      `${'start page, navigation to first byte'.padEnd(36)}${`${t.forwardedFirstByte.toFixed(1)} ms`.padStart(10)}${`${t.plainDirectFirstByte.toFixed(1)} ms`.padStart(10)}${`${added >= 0 ? '+' : ''}${added.toFixed(1)} ms`.padStart(9)}  <= +2 ms`
     );
     console.log(
       `${'WebSocket message and its answer'.padEnd(36)}${`${t.socketForwarded.toFixed(2)} ms`.padStart(10)}${`${t.socketDirect.toFixed(2)} ms`.padStart(10)}${ratio(t.socketForwarded, t.socketDirect).padStart(8)}`

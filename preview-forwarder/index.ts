@@ -63,7 +63,7 @@ export const unreachableReason = (code: string, port: string, timeoutMs = DEFAUL
  */
 function isNavigation(req: http.IncomingMessage) {
   const dest = req.headers['sec-fetch-dest'];
-  return dest === undefined ? req.headers['upgrade-insecure-requests'] === '1' : /^(document|iframe|frame)$/.test(dest);
+  return dest === undefined ? req.headers['upgrade-insecure-requests'] === '1' : /^(document|iframe|frame|object|embed)$/.test(dest);
 }
 
 /** An answer that the forwarder passes on changed or not, depending on whether it is navigated to. */

@@ -17,8 +17,13 @@ export const PLAIN_NAME = new URL(`http://${PLAIN_ADDRESS}`).hostname;
 /** The preview's own names on this computer, as a browser sends them in Host. */
 export const OWN_NAMES = ['127.0.0.1', 'localhost', '[::1]', PLAIN_NAME];
 
+// What a client that is no browser may send for the plain name, as it was typed.
+const SPELLINGS: Record<string, string> = { [PLAIN_ADDRESS]: PLAIN_NAME };
+
 const hostName = (host: string | undefined, port: number) =>
-  OWN_NAMES.find((name) => host?.toLowerCase() === `${name}:${port}` || (port === 80 && host?.toLowerCase() === name));
+  [...OWN_NAMES, ...Object.keys(SPELLINGS)]
+    .map((name) => (host?.toLowerCase() === `${name}:${port}` || (port === 80 && host?.toLowerCase() === name) ? (SPELLINGS[name] ?? name) : undefined))
+    .find(Boolean);
 
 /**
  * Whether a request's Host is one of the preview's own names at the forwarder's port, in any

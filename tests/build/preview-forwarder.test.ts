@@ -724,6 +724,11 @@ describe(startForwarder, () => {
       expect(offered).toEqual([READABLE.includes('zstd') ? 'gzip, deflate, br, zstd' : 'gzip, deflate, br', 'gzip, deflate, br, zstd']);
     });
 
+    // Each a document of its own: an <object> or <embed> of a page is one too.
+    it.each(['document', 'iframe', 'frame', 'object', 'embed'])('starts a page loaded as a %s', async (dest) => {
+      expect((await fetchPage('/identity', dest)).text).toBe(withPageScript(Buffer.from(PAGE)).toString());
+    });
+
     it('streams a page that came without a length, as it came', async () => {
       const { headers, text } = await fetchPage('/identity', 'document');
       expect(text).toBe(withPageScript(Buffer.from(PAGE)).toString());
@@ -811,8 +816,9 @@ describe(isOwnHost, () => {
     ['localhost:8124', 80, false],
     ['[::ffff:7f00:1]:8124', 8124, true],
     ['[::FFFF:7F00:1]:8124', 8124, true],
-    // Not as a browser spells it.
-    ['[::ffff:127.0.0.1]:8124', 8124, false],
+    // As typed, which a client that is no browser sends.
+    ['[::ffff:127.0.0.1]:8124', 8124, true],
+    ['[::ffff:127.0.0.2]:8124', 8124, false],
     [undefined, 80, false],
     ['', 80, false],
   ])('%s at port %s: %s', (host, port, own) => {
@@ -823,6 +829,7 @@ describe(isOwnHost, () => {
     ['[::ffff:7f00:1]:8124', 8124, true],
     ['[::ffff:7f00:1]', 80, true],
     ['[::ffff:7f00:1]:8125', 8124, false],
+    ['[::ffff:127.0.0.1]:8124', 8124, true],
     ['127.0.0.1:8124', 8124, false],
   ])('%s at port %s is the plain name: %s', (host, port, plain) => {
     expect(isPlainHost(host, port)).toBe(plain);
@@ -892,7 +899,8 @@ describe("the forwarder's own names", () => {
     ['an own name with a trailing dot', '1.1', `localhost.:${P}`, 421],
     ['an own name as a user before another host', '1.1', `localhost:${P}@evil.example`, 421],
     ['another loopback address', '1.1', `127.0.0.2:${P}`, 421],
-    ['127.0.0.1 as an IPv6 address', '1.1', `[::ffff:127.0.0.1]:${P}`, 421],
+    ['127.0.0.1 as an IPv6 address', '1.1', `[::ffff:127.0.0.1]:${P}`, 'passes'],
+    ['another loopback address as an IPv6 address', '1.1', `[::ffff:127.0.0.2]:${P}`, 421],
     ['an own name at another port', '1.1', 'localhost:8123', 421],
     ['an own name with no port', '1.1', 'localhost', 421],
     ['an empty Host', '1.1', '', 421],
