@@ -17,13 +17,15 @@ export const PLAIN_NAME = new URL(`http://${PLAIN_ADDRESS}`).hostname;
 /** The preview's own names on this computer, as a browser sends them in Host. */
 export const OWN_NAMES = ['127.0.0.1', 'localhost', '[::1]', PLAIN_NAME];
 
-// What a client that is no browser may send for the plain name, as it was typed.
-const SPELLINGS: Record<string, string> = { [PLAIN_ADDRESS]: PLAIN_NAME };
+// Each name a Host may give, and the own name it is: a client that is no browser may send the
+// plain name as it was typed.
+const ACCEPTED = new Map<string, string>([...OWN_NAMES.map((name): [string, string] => [name, name]), [PLAIN_ADDRESS, PLAIN_NAME]]);
 
-const hostName = (host: string | undefined, port: number) =>
-  [...OWN_NAMES, ...Object.keys(SPELLINGS)]
-    .map((name) => (host?.toLowerCase() === `${name}:${port}` || (port === 80 && host?.toLowerCase() === name) ? (SPELLINGS[name] ?? name) : undefined))
-    .find(Boolean);
+function hostName(host: string | undefined, port: number) {
+  const value = host?.toLowerCase();
+  const name = [...ACCEPTED.keys()].find((name) => value === `${name}:${port}` || (port === 80 && value === name));
+  return name === undefined ? undefined : ACCEPTED.get(name);
+}
 
 /**
  * Whether a request's Host is one of the preview's own names at the forwarder's port, in any
