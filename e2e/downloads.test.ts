@@ -64,16 +64,31 @@ for (const { engine, missing, phone, start } of engines()) {
     // Both write a download under a name of their own until it is whole: Chromium's
     // .crdownload, and WebKitGTK's .wkdownload beside an empty file under the final name.
     const PARTIAL = /\.(crdownload|wkdownload)$/;
+    // WebKitGTK makes the empty file under the final name before it starts its partial one: an
+    // empty file with no partial is finished only once a partial came and went, or after this.
+    const EMPTY_SETTLED_MS = 2000;
     /** Clicks a link or button in the frame and waits for the engine to finish saving a file. */
     const download = async (tab: Tab, selector: string, timeoutMs = 15_000) => {
       const before = new Set(savedNames());
       await tab.click(selector, 'frame');
       let name: string | undefined;
+      let partialSeen = false;
+      let emptySince: number | undefined;
       await waitUntil(
         () => {
           const names = savedNames();
-          name = names.find((saved) => !before.has(saved) && !PARTIAL.test(saved) && !names.some((other) => PARTIAL.test(other) && other.startsWith(saved)));
-          return name !== undefined && !names.some((other) => PARTIAL.test(other));
+          if (names.some((other) => PARTIAL.test(other))) {
+            partialSeen = true;
+            emptySince = undefined;
+            return false;
+          }
+          name = names.find((saved) => !before.has(saved));
+          if (name === undefined) return false;
+          const size = fs.statSync(path.join(driver.downloads, name), { throwIfNoEntry: false })?.size;
+          if (size === undefined) return false;
+          if (partialSeen || size > 0) return true;
+          emptySince ??= Date.now();
+          return Date.now() - emptySince >= EMPTY_SETTLED_MS;
         },
         `a file saved for ${selector} in ${driver.downloads}`,
         { timeoutMs }
