@@ -102,6 +102,23 @@ for (const { engine, missing, phone, start } of engines()) {
         await assert.rejects(tab.waitFor('notDefined', 'frame', 500), /^Error: timed out after 500 ms waiting for notDefined; the last try failed: .*notDefined/);
       });
 
+      // A read that counted as a tap would let the page's media play before the user asked.
+      it('reads the page without acting as the user, in the app, the frame and a frame of another site', async (t) => {
+        const tab = await openApp();
+        const active = 'navigator.userActivation.hasBeenActive';
+        assert.deepEqual([await tab.run(active), await tab.run(active, 'frame')], [false, false]);
+        if (!(await otherHostMissing())) {
+          const elsewhere = home.url('/elsewhere', OTHER_ADDRESS);
+          await tab.run(`location.assign(${JSON.stringify(elsewhere)})`, 'frame');
+          await tab.waitFor(loaded(elsewhere), 'frame');
+          assert.equal(await tab.run(active, 'frame'), false);
+          await tab.run('history.back()', 'frame');
+          await tab.waitFor(loaded(`${START}/`), 'frame');
+        } else t.diagnostic(`no frame of another site: ${await otherHostMissing()}`);
+        await tab.click('#note', 'frame');
+        assert.deepEqual([await tab.run(active), await tab.run(active, 'frame')], [true, true]);
+      });
+
       it('keeps the page where it is through rotations and resizes: no request, same page, same state', async () => {
         const tab = await openApp();
         await tab.click('#long', 'frame');

@@ -14,7 +14,7 @@ import { answers, freePort } from '../ports';
 import { ARTIFACTS, findChromium, launchBrowser } from './browser';
 import type { Form } from './home';
 import { descendants } from './processes';
-import { PHONE, type Problem, findFrame, recordProblems, screenshotFile } from './session';
+import { PHONE, type Problem, findFrame, pageScripts, recordProblems, screenshotFile } from './session';
 import { waitUntil, withTimeout } from './wait';
 
 export type Engine = 'chromium' | 'webkit';
@@ -32,7 +32,7 @@ const downloadsFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-'
 
 export interface Tab {
   engine: Engine;
-  /** The value of a JavaScript expression, in the app or in the page in its frame. */
+  /** The value of a JavaScript expression, in the app or in the page in its frame, run as the page's own script would: not as the user's action. */
   run<T = unknown>(expression: string, where?: Where): Promise<T>;
   /** Waits until the expression is true there. */
   waitFor(expression: string, where?: Where, timeoutMs?: number): Promise<void>;
@@ -85,14 +85,15 @@ async function chromiumDriver(): Promise<EngineDriver> {
     async open(url, { width, height, colorScheme = 'light', httpCredentials }) {
       const context = await browser.newContext({ viewport: { width, height }, colorScheme, httpCredentials });
       const page: Page = await context.newPage();
+      const scripts = await pageScripts(page);
       // Chromium saves downloads itself, naming them as it names a user's, instead of
       // handing them to Playwright.
-      await (await context.newCDPSession(page)).send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+      await scripts.session.send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
       const problems = recordProblems(page, url);
       await limit(`loading ${url}`, page.goto(url));
       const target = async (where: Where) => (where === 'app' ? page : findFrame(page));
       const run = async <T>(expression: string, where: Where = 'app') =>
-        limit(`running ${expression}`, (async () => (await target(where)).evaluate(expression) as Promise<T>)());
+        limit(`running ${expression}`, where === 'app' ? scripts.inPage<T>(expression) : scripts.inFrame<T>(expression));
       const tab: Tab = {
         engine: 'chromium',
         run,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
 import fs from 'fs';
 import path from 'path';
-import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession, Frame, Page } from 'playwright-core';
 
 import { ARTIFACTS, SERVER_ADDRESS, START, WEB_BUILD, launchBrowser } from './browser';
 import type { Tab } from './engines';
@@ -50,6 +50,48 @@ export async function findFrame(page: Page): Promise<Frame> {
   const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
   if (!frame) throw new Error('the app shows no frame');
   return frame;
+}
+
+/**
+ * Runs expressions in a tab's top page or in the app's frame as a script of the page's own would
+ * run. Playwright's evaluate runs each as the user's input (DevTools' `userGesture`), which gives
+ * the frame sticky activation: media with sound may then play without a tap, as if the test had
+ * been the user.
+ */
+export async function pageScripts(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  // Each frame's own script world, by frame id, as Chromium makes and ends them.
+  const worlds = new Map<string, number>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    if (context.auxData?.isDefault) worlds.set(context.auxData.frameId, context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    for (const [frame, id] of worlds) if (id === executionContextId) worlds.delete(frame);
+  });
+  session.on('Runtime.executionContextsCleared', () => worlds.clear());
+  await session.send('Runtime.enable');
+
+  const evaluate = async <T>(on: CDPSession, expression: string, contextId?: number) => {
+    const { result, exceptionDetails } = await on.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return (result.unserializableValue === undefined ? result.value : Number(result.unserializableValue)) as T;
+  };
+  return {
+    session,
+    inPage: <T>(expression: string) => evaluate<T>(session, expression),
+    async inFrame<T>(expression: string): Promise<T> {
+      const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      if (!frame) throw new Error('the app shows no frame');
+      // A page of another site runs in a process of its own, reached through a session of its own.
+      const own = await page.context().newCDPSession(frame).catch(() => undefined);
+      if (own) return evaluate<T>(own, expression).finally(() => own.detach().catch(() => {}));
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const id = frameTree.childFrames?.[0]?.frame.id;
+      const world = id && worlds.get(id);
+      if (!world) throw new Error("the frame's page has not started yet");
+      return evaluate<T>(session, expression, world);
+    },
+  };
 }
 
 /**
