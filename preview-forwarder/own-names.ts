@@ -9,7 +9,8 @@
  * Firefox's `IsLoopBackAddressWithoutIPv6Mapping`). So a page under it is no secure context, as a
  * plain-HTTP page on the phone is not, by the browser's own rules.
  */
-export const PLAIN_ADDRESS = '[::ffff:127.0.0.1]';
+export const PLAIN_IP = '::ffff:127.0.0.1';
+export const PLAIN_ADDRESS = `[${PLAIN_IP}]`;
 
 /** The same as a browser's URL spells it, and sends it in Host. */
 export const PLAIN_NAME = new URL(`http://${PLAIN_ADDRESS}`).hostname;

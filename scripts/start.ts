@@ -8,7 +8,7 @@ import { parseArgs } from 'util';
 import { DEFAULT_HOSTS, DEFAULT_PASSWORD, describeDemoServer, startDemoServer } from '../demo-server';
 import { connectProblem, listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder, unreachableReason } from '../preview-forwarder';
-import { PLAIN_ADDRESS } from '../preview-forwarder/own-names';
+import { PLAIN_ADDRESS, PLAIN_IP } from '../preview-forwarder/own-names';
 import { SERVER_PORT, startAddress } from '../settings';
 import { ROOT, ENVIRONMENT, asksForHelp, projectSettings, settingSources } from './native-project';
 
@@ -21,8 +21,11 @@ export function expoPort(args: string[]): number {
   return typeof values.port === 'string' ? Number(values.port) : EXPO_PORT;
 }
 
-/** Where the preview opens: this computer under the forwarder's plain name (own-names.ts). */
-export const preview = (web: number) => `http://${PLAIN_ADDRESS}:${web}`;
+/**
+ * Where the preview opens: this computer under the forwarder's plain name (own-names.ts), or at
+ * localhost on a computer without IPv6, where no browser can reach that name.
+ */
+export const preview = (web: number, plain = true) => `http://${plain ? PLAIN_ADDRESS : 'localhost'}:${web}`;
 
 /**
  * The forwarder's port: HOME_PREVIEW_PORT when something else holds the usual one, else the
@@ -70,8 +73,8 @@ async function probe(server: string) {
 }
 
 /** What stays on screen below Expo's lines: where to open the preview, how to sign in, and what does not apply. */
-export const reminder = (web: number, signIn?: string) =>
-  `› The app: ${preview(web)}${signIn ? ` (sign in with ${signIn})` : ''}. ` +
+export const reminder = (web: number, signIn?: string, plain = true) =>
+  `› The app: ${preview(web, plain)}${signIn ? ` (sign in with ${signIn})` : ''}. ` +
   'Expo Go, `a` and `i` do not apply: `npm run android|ios`.';
 
 const BESIDE = (web: number) => `run this one beside it with \`npm start -- --port ${web + 1}\``;
@@ -121,9 +124,15 @@ async function main() {
       : `Demo home server on ${describeDemoServer(demo!)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
   );
+  // A system without IPv6 (Linux started with ipv6.disable=1) cannot reach 127.0.0.1 written as
+  // an IPv6 address: there the preview opens at localhost, where the forwarder's script stands in.
+  const plain = (await connectProblem(forwarder.port, PLAIN_IP)) === undefined;
   console.log(
-    `Open the app in a browser at ${preview(web)}: this computer, at an address that the browser treats as plain HTTP, ` +
-      `as the phone treats your server's (at http://localhost:${web} a script of the preview's makes the page look so).\n` +
+    (plain
+      ? `Open the app in a browser at ${preview(web)}: this computer, at an address that the browser treats as plain HTTP, ` +
+        `as the phone treats your server's (at http://localhost:${web} a script of the preview's makes the page look so).\n`
+      : `Open the app in a browser at ${preview(web, false)}: this computer has no IPv6, so no browser reaches ${preview(web)}, ` +
+        "which it would treat as plain HTTP, as the phone treats your server's; at localhost a script of the preview's makes the page look so.\n") +
       'On a phone or an emulator the app is a native build, not Expo Go: `npm run android` or `npm run ios` ' +
       "(the README's \"On your phone\").\n"
   );
@@ -134,7 +143,7 @@ async function main() {
     cwd: ROOT,
     env: {
       ...process.env,
-      HOME_START_REMINDER: reminder(web, demo?.signIn),
+      HOME_START_REMINDER: reminder(web, demo?.signIn, plain),
       HOME_SERVER_ADDRESS: own ?? demo!.hosts[0],
       // Only the web preview's frame reads it: the port its page is shown through, on the
       // preview's own host (web-stand-in/webview.tsx).
