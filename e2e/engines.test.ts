@@ -8,7 +8,7 @@ import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { PLAIN_NAME } from '../preview-forwarder/own-names';
-import { ARTIFACTS, OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD } from '../test-helpers/browser';
+import { ARTIFACTS, OTHER_ADDRESS, PREVIEW_NAME, SERVER_ADDRESS, START, WEB_BUILD, skipUnreachable } from '../test-helpers/browser';
 import { type EngineDriver, type Tab, type TabOptions, engines, inFrame, webkitDriver } from '../test-helpers/engines';
 import { otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
 import { type Preview, startPreview } from '../test-helpers/npm-start';
@@ -201,14 +201,14 @@ for (const { engine, missing, phone, start } of engines()) {
         const host = (await otherHostMissing()) ? SERVER_ADDRESS : OTHER_ADDRESS;
         home = await startHome({ hosts: [host], refuseFraming: true });
         preview = await startPreview(host);
-        origin = `http://${PLAIN_NAME}:${preview.forwarder}`;
+        origin = `http://${PREVIEW_NAME}:${preview.forwarder}`;
       });
       after(async () => {
         await preview?.stop();
         await home?.close();
       });
       // At the preview's own address, or at 127.0.0.1, where the page script makes the page plain HTTP.
-      const openPreview = async (name = PLAIN_NAME) => {
+      const openPreview = async (name = PREVIEW_NAME) => {
         const tab = await open(`http://${name}:${preview.web}`);
         await tab.waitFor(loaded(`http://${name}:${preview.forwarder}/`), 'frame');
         return tab;
@@ -225,7 +225,8 @@ for (const { engine, missing, phone, start } of engines()) {
 
       // A plain-HTTP page from the home network is no secure context on the phone; loopback is one.
       for (const name of [PLAIN_NAME, '127.0.0.1']) {
-        it(`gives the page no secure context, nor any of eight features that need one, opened at ${name}`, async () => {
+        it(`gives the page no secure context, nor any of eight features that need one, opened at ${name}`, async (t) => {
+          if (skipUnreachable(t, name)) return;
           const tab = await openPreview(name);
           const features = await tab.run<Record<string, boolean>>(
             "({ isSecureContext: window.isSecureContext, serviceWorker: 'serviceWorker' in navigator, caches: 'caches' in window," +

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { closeServer } from '../ports';
 import { type Forwarder, startForwarder } from '../preview-forwarder';
-import { launchBrowser } from '../test-helpers/browser';
+import { PLAIN_NAME_MISSING, launchBrowser } from '../test-helpers/browser';
 
 // The page's own script, which each policy allows in its own way.
 const OWN = "document.documentElement.dataset.own = 'ran';";
@@ -79,10 +79,11 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
   };
   /** The forwarder's script has run: its new-window part stands in for `window.open`. */
   const scripted = (page: Page) => page.evaluate("!/\\[native code\\]/.test(window.open.toString())");
-  // Under a loopback name, and under the plain name, where the script is its new-window part alone.
+  // Under a loopback name, and under the plain name, where the script is its new-window part alone
+  // (where this system reaches that name).
   const origins = () => [
     ['127.0.0.1', forwarder.url],
-    ['the plain name', forwarder.plainUrl],
+    ...(PLAIN_NAME_MISSING ? [] : [['the plain name', forwarder.plainUrl]]),
   ];
 
   for (const [name] of Object.entries(POLICIES)) {
@@ -129,7 +130,7 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     assert.equal(
       await page.textContent('p'),
       `The preview's forwarder answers only to 127.0.0.1, localhost, [::1], [::ffff:7f00:1] at port ${forwarder.port}, not to the name ${REBOUND}:${forwarder.port}. ` +
-        `Open http://[::ffff:127.0.0.1]:${forwarder.port} instead.`
+        `Open http://${PLAIN_NAME_MISSING ? 'localhost' : '[::ffff:127.0.0.1]'}:${forwarder.port} instead.`
     );
     // What that site's page would try next, from its own origin.
     const tried = await page.evaluate(async (origin) => {
@@ -144,7 +145,7 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     assert.deepEqual(tried, { fetched: 421, socket: 'refused' });
     assert.deepEqual(reached, []);
     // The same page at the forwarder's own names is the server's.
-    for (const name of ['localhost', '127.0.0.1', '[::ffff:127.0.0.1]']) {
+    for (const name of ['localhost', '127.0.0.1', ...(PLAIN_NAME_MISSING ? [] : ['[::ffff:127.0.0.1]'])]) {
       await page.goto(`http://${name}:${forwarder.port}/page`);
       assert.equal(await page.textContent('h1'), 'Page');
     }

@@ -10,7 +10,7 @@ import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { CAMERA_SIGN_IN } from '../demo-server/pages';
 import { SERVER_PORT, startAddress } from '../settings';
 import { copyProject } from '../test-helpers/project-copy';
-import { OTHER_ADDRESS, SERVER_ADDRESS, launchBrowser } from '../test-helpers/browser';
+import { OTHER_ADDRESS, PLAIN_NAME_MISSING, PREVIEW_NAME, SERVER_ADDRESS, launchBrowser, skipUnreachable } from '../test-helpers/browser';
 import { live, otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
 import { answers, listen } from '../ports';
 import { PLAIN_NAME } from '../preview-forwarder/own-names';
@@ -86,13 +86,15 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
       await home?.close();
     });
     const through = () => `http://127.0.0.1:${preview.forwarder}`;
-    // The preview's own address, where the browser itself treats the page as plain HTTP.
-    const app = () => `http://${PLAIN_NAME}:${preview.web}`;
-    const plain = () => `http://${PLAIN_NAME}:${preview.forwarder}`;
+    // The preview's own address, where the browser itself treats the page as plain HTTP
+    // (localhost on a system without IPv6, as `npm start` says).
+    const app = () => `http://${PREVIEW_NAME}:${preview.web}`;
+    const plain = () => `http://${PREVIEW_NAME}:${preview.forwarder}`;
 
     it('says what it shows and through what, and gives native builds the server itself', async () => {
       assert.match(preview.output(), new RegExp(`Preview of ${SERVER} through ${through()} \\(from HOME_SERVER_ADDRESS\\)\\.`));
-      assert.match(preview.output(), new RegExp(`Open the app in a browser at http://\\[::ffff:127\\.0\\.0\\.1\\]:${preview.web}: `));
+      const opened = PLAIN_NAME_MISSING ? `http://localhost:${preview.web}` : `http://[::ffff:127.0.0.1]:${preview.web}`;
+      assert.ok(preview.output().includes(`Open the app in a browser at ${opened}: `), preview.output());
       assert.doesNotMatch(preview.output(), /Scan the QR code/);
       // What a debug build reads from this development server: the real start address.
       const manifest = await fetch(`http://127.0.0.1:${preview.web}/`, { headers: { 'expo-platform': 'android' } }).then((r) => r.json());
@@ -124,7 +126,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
 
     // The forwarder answers to each of the names the preview is opened at.
     for (const name of [PLAIN_NAME, '127.0.0.1', 'localhost']) {
-      it(`keeps a redirect from the server inside the frame, opened at ${name}`, async () => {
+      it(`keeps a redirect from the server inside the frame, opened at ${name}`, async (t) => {
+        if (skipUnreachable(t, name)) return;
         const forwarder = `http://${name}:${preview.forwarder}`;
         const { frame } = await open(`http://${name}:${preview.web}`, `${forwarder}/`);
         await frame.evaluate(() => location.assign('/go-second'));
@@ -173,7 +176,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     after(() => home?.stop());
 
     for (const host of [PLAIN_NAME, '127.0.0.1', 'localhost']) {
-      it(`opened at http://${host}: the sign-in works and is kept across a reload`, async () => {
+      it(`opened at http://${host}: the sign-in works and is kept across a reload`, async (t) => {
+        if (skipUnreachable(t, host)) return;
         const { page, frame } = await open(`http://${host}:${home.web}`, `http://${host}:${home.forwarder}/`);
         await signInAndReload(page, frame);
       });
@@ -194,8 +198,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     it('keeps a target=_blank link and a window.open from a tap in the frame', async () => {
-      const origin = `http://${PLAIN_NAME}:${home.forwarder}`;
-      const { frame } = await open(`http://${PLAIN_NAME}:${home.web}`, `${origin}/`);
+      const origin = `http://${PREVIEW_NAME}:${home.forwarder}`;
+      const { frame } = await open(`http://${PREVIEW_NAME}:${home.web}`, `${origin}/`);
       await assertNewWindowsInPlace(frame, origin, { link: '#new-window', button: '#open-window' });
     });
 
@@ -203,8 +207,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     // (through the DevTools protocol: headless Chromium shows none): Cancel shows the server's
     // refusal, a wrong password is asked again, and the right one shows the camera.
     it("asks to sign in to the camera's page, as the phone's dialog does, and shows what each answer gives", async () => {
-      const origin = `http://${PLAIN_NAME}:${home.forwarder}`;
-      const { page, frame } = await open(`http://${PLAIN_NAME}:${home.web}`, `${origin}/`);
+      const origin = `http://${PREVIEW_NAME}:${home.forwarder}`;
+      const { page, frame } = await open(`http://${PREVIEW_NAME}:${home.web}`, `${origin}/`);
       const devTools = await page.context().newCDPSession(page);
       const { username, password } = CAMERA_SIGN_IN;
       const answers: { response: 'CancelAuth' | 'ProvideCredentials'; username?: string; password?: string }[] = [
@@ -278,7 +282,8 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
 
     // At the preview's own address the script is the new-window part alone; at 127.0.0.1, all of it.
     for (const name of [PLAIN_NAME, '127.0.0.1']) {
-      it(`runs the page's own scripts in standards mode with no violation, and keeps new windows in the frame, at ${name}`, async () => {
+      it(`runs the page's own scripts in standards mode with no violation, and keeps new windows in the frame, at ${name}`, async (t) => {
+        if (skipUnreachable(t, name)) return;
         referers.length = 0;
         const origin = `http://${name}:${preview.forwarder}`;
         const { frame } = await open(`http://${name}:${preview.web}`, `${origin}/`);
@@ -290,12 +295,13 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     }
 
     // On the phone the page comes over plain HTTP from the home network: no secure context.
-    it('gives the page what a plain-HTTP page gets on the phone: no secure context, nor any of nine features that need one', async () => {
+    it('gives the page what a plain-HTTP page gets on the phone: no secure context, nor any of nine features that need one', async (t) => {
       const features = async (page: Page | Frame) => {
         await page.waitForSelector('html[data-features]');
         return JSON.parse((await page.getAttribute('html', 'data-features'))!) as Record<string, boolean>;
       };
-      for (const name of [PLAIN_NAME, '127.0.0.1']) {
+      if (PLAIN_NAME_MISSING) t.diagnostic(`at 127.0.0.1 alone: ${PLAIN_NAME_MISSING}`);
+      for (const name of PLAIN_NAME_MISSING ? ['127.0.0.1'] : [PLAIN_NAME, '127.0.0.1']) {
         const origin = `http://${name}:${preview.forwarder}`;
         const { frame } = await open(`http://${name}:${preview.web}`, `${origin}/`);
         await frame.goto(`${origin}/features`);
@@ -323,14 +329,14 @@ describe('npm start: the browser preview, in a fresh browser profile', () => {
     });
 
     it('shows an edit of the app in the open preview by itself', async () => {
-      const { page } = await open(`http://${PLAIN_NAME}:${preview.web}`, `http://${PLAIN_NAME}:${preview.forwarder}/`);
+      const { page } = await open(`http://${PREVIEW_NAME}:${preview.web}`, `http://${PREVIEW_NAME}:${preview.forwarder}/`);
       const main = path.join(project.dir, 'src', 'main.tsx');
       fs.writeFileSync(main, fs.readFileSync(main, 'utf8').replace('testID="app-bar"', 'testID="app-bar-edited"'));
       await page.waitForSelector('[data-testid="app-bar-edited"]', { timeout: 60_000 });
     });
 
     it('swaps an edit of the web stand-in in place, without reloading the preview (Fast Refresh)', async () => {
-      const { page } = await open(`http://${PLAIN_NAME}:${preview.web}`, `http://${PLAIN_NAME}:${preview.forwarder}/`);
+      const { page } = await open(`http://${PREVIEW_NAME}:${preview.web}`, `http://${PREVIEW_NAME}:${preview.forwarder}/`);
       await page.evaluate(() => Object.assign(window, { kept: 'this document' }));
       const standIn = path.join(project.dir, 'web-stand-in', 'webview.tsx');
       fs.writeFileSync(standIn, fs.readFileSync(standIn, 'utf8').replace("title: 'Home server'", "title: 'Edited'"));

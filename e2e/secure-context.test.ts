@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { type TestContext, after, before, describe, it } from 'node:test';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 
 import { answers, closeServer, freePort } from '../ports';
@@ -14,7 +14,7 @@ import { type Forwarder, startForwarder } from '../preview-forwarder';
 import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import SECURE_CONTEXT from '../preview-forwarder/secure-context.json';
 import { ENGINES } from '../preview-forwarder/secure-context';
-import { launchBrowser } from '../test-helpers/browser';
+import { PLAIN_NAME_MISSING, launchBrowser } from '../test-helpers/browser';
 import { findMiniBrowser, webkitMissing } from '../test-helpers/engines';
 import { waitUntil } from '../test-helpers/wait';
 
@@ -65,6 +65,12 @@ function described(engine: keyof typeof ENGINES, name: string) {
 function compare(frame: string[], plain: string[]) {
   const [inFrame, inPlain] = [new Set(frame), new Set(plain)];
   return { onlyInFrame: frame.filter((name) => !inPlain.has(name)), onlyInPlainPage: plain.filter((name) => !inFrame.has(name)) };
+}
+
+/** Under the plain name the page is the plain page's equal, where this system can reach that name. */
+function assertSameUnderPlainName(t: TestContext, plainNamed: string[] | undefined, plain: string[]) {
+  if (plainNamed) assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+  else t.diagnostic(`not under the plain name: ${PLAIN_NAME_MISSING}`);
 }
 
 // Under CI a missing WebKit fails; elsewhere it is skipped, and the skip says why.
@@ -121,7 +127,8 @@ describe('the secure context, taken away whole', () => {
       return {
         plain: await found(plainOrigin, `${plainOrigin}/`),
         frame: await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`),
-        plainNamed: await found(`http://${PLAIN_NAME}:${port}`, `${forwarder.plainUrl}/`),
+        // None where this system cannot reach the plain name: the other three still compare.
+        plainNamed: PLAIN_NAME_MISSING ? undefined : await found(`http://${PLAIN_NAME}:${port}`, `${forwarder.plainUrl}/`),
         direct: await found(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}/`),
       };
     } finally {
@@ -130,7 +137,7 @@ describe('the secure context, taken away whole', () => {
   };
 
   // A browser that stops answering fails the test rather than holding the run.
-  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async () => {
+  it('in Chromium: the frame has what a plain-HTTP page has, no more, no less', { timeout: 60_000 }, async (t) => {
     const { plain, frame, plainNamed, direct } = await inChromium();
     // The comparison means something: the plain page is no secure context, loopback is one.
     assert.ok(plain.includes('isSecureContext=false'));
@@ -141,10 +148,10 @@ describe('the secure context, taken away whole', () => {
     // (its ad and attribution features, today): they go too.
     assert.notDeepEqual(secureOnly.filter((name) => described('chromium', name) === false), [], 'this Chromium keeps nothing the IDL lacks for secure contexts');
     assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
-    assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    assertSameUnderPlainName(t, plainNamed, plain);
   });
 
-  it("in Chromium: a feature no table knows goes, as a later build's would; the comparison fails on one a plain page has", { timeout: 60_000 }, async () => {
+  it("in Chromium: a feature no table knows goes, as a later build's would; the comparison fails on one a plain page has", { timeout: 60_000 }, async (t) => {
     // Shaped as the platform makes its own, enumerable and native (a bound function's source
     // reads as native): for secure contexts a window member, an interface, members on a navigator
     // and on elements; one member for every page; and an extension's global, not native, which stays.
@@ -167,10 +174,10 @@ describe('the secure context, taken away whole', () => {
     assert.ok(plain.includes('madeUpByAnExtension'));
     assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: ['Navigator.prototype.madeUpForEveryPage'] });
     // There the browser gives the page nothing of a secure context in the first place.
-    assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+    assertSameUnderPlainName(t, plainNamed, plain);
   });
 
-  it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: missing && !process.env.CI ? missing : false, timeout: 120_000 }, async () => {
+  it('in WebKit: the frame has what a plain-HTTP page has, no more, no less', { skip: missing && !process.env.CI ? missing : false, timeout: 120_000 }, async (t) => {
     if (missing) throw new Error(missing);
     const driverPort = await freePort();
     const child = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${driverPort}`], { detached: true, stdio: 'ignore' });
@@ -201,10 +208,10 @@ describe('the secure context, taken away whole', () => {
       const plainOrigin = `http://${PLAIN_HOST}:${port}`;
       const plain = await found(plainOrigin, `${plainOrigin}/`);
       const frame = await found(`http://127.0.0.1:${port}`, `${forwarder.url}/`);
-      const plainNamed = await found(`http://${PLAIN_NAME}:${port}`, `${forwarder.plainUrl}/`);
+      const plainNamed = PLAIN_NAME_MISSING ? undefined : await found(`http://${PLAIN_NAME}:${port}`, `${forwarder.plainUrl}/`);
       assert.ok(plain.includes('isSecureContext=false'));
       assert.deepEqual(compare(frame, plain), { onlyInFrame: [], onlyInPlainPage: [] });
-      assert.deepEqual(compare(plainNamed, plain), { onlyInFrame: [], onlyInPlainPage: [] });
+      assertSameUnderPlainName(t, plainNamed, plain);
     } finally {
       await driver?.quit();
       process.kill(-child.pid!, 'SIGTERM');

@@ -10,10 +10,10 @@
 import http from 'http';
 import { type Duplex, pipeline } from 'stream';
 
-import { closeServer, listen } from '../ports';
+import { closeServer, connectProblem, listen } from '../ports';
 import { READABLE, decoderFor } from './codings';
 import { requestHeaders, responseHeaders, scriptedPageHeaders, varyByDest, weakETag } from './headers';
-import { OWN_NAMES, PLAIN_ADDRESS, PLAIN_NAME, isOwnHost, isPlainHost } from './own-names';
+import { OWN_NAMES, PLAIN_ADDRESS, PLAIN_IP, PLAIN_NAME, isOwnHost, isPlainHost } from './own-names';
 import { PAGE_SCRIPT, PLAIN_PAGE_SCRIPT, pageScriptStream } from './page-script';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
@@ -86,9 +86,10 @@ function previewPage(res: http.ServerResponse, status: number, title: string, te
  * The page for a request to a name that is not the preview's own: what it refused and what to
  * open instead. Nothing of the request goes on to the server.
  */
-function refusal(host: string | undefined, port: number, previewPort: number | undefined) {
+function refusal(host: string | undefined, port: number, previewPort: number | undefined, plain: boolean) {
   const asked = host === undefined ? 'a request without a Host' : `the name ${host}`;
-  const open = previewPort ? `the preview at http://${PLAIN_ADDRESS}:${previewPort}` : `http://${PLAIN_ADDRESS}:${port}`;
+  const name = plain ? PLAIN_ADDRESS : 'localhost';
+  const open = previewPort ? `the preview at http://${name}:${previewPort}` : `http://${name}:${port}`;
   const body =
     `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>Not the preview's name</title>` +
     `<p style="font: 16px sans-serif; margin: 24px">${escapeHtml(`The preview's forwarder answers only to ${OWN_NAMES.join(', ')} at port ${port}, not to ${asked}. Open ${open} instead.`)}</p>\n`;
@@ -170,7 +171,7 @@ export async function startForwarder({
 
   const forward: http.RequestListener = (req, res) => {
     if (!isOwnHost(req.headers.host, port)) {
-      const { status, message, headers, body } = refusal(req.headers.host, port, previewPort);
+      const { status, message, headers, body } = refusal(req.headers.host, port, previewPort, plain);
       return void res.writeHead(status, message, headers.flat()).end(body);
     }
     const { request, abandon } = upstream(req, () =>
@@ -231,7 +232,7 @@ export async function startForwarder({
   const tunnels = new Set<Duplex>();
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!isOwnHost(req.headers.host, port)) {
-      const { status, message, headers, body } = refusal(req.headers.host, port, previewPort);
+      const { status, message, headers, body } = refusal(req.headers.host, port, previewPort, plain);
       // A browser that has gone by now is no failure.
       return void socket.on('error', () => {}).end(rawHead(status, message, headers) + body);
     }
@@ -264,6 +265,8 @@ export async function startForwarder({
   };
 
   const servers: http.Server[] = [];
+  // Until it is known, the plain name.
+  let plain = true;
   try {
     for (const host of HOSTS) {
       const listener = http.createServer(forward);
@@ -284,12 +287,17 @@ export async function startForwarder({
     await Promise.all(servers.map(closeServer));
     throw error;
   }
+  // A system without IPv6 (Linux started with ipv6.disable=1) cannot reach 127.0.0.1 written as
+  // an IPv6 address: there the preview opens at localhost, where the page script stands in.
+  plain = (await connectProblem(port, PLAIN_IP)) === undefined;
 
   return {
     port,
     url: `http://127.0.0.1:${port}`,
     /** The same under the plain name, where the browser treats the page as plain HTTP. */
     plainUrl: `http://${PLAIN_NAME}:${port}`,
+    /** Whether this system reaches the plain name. */
+    plain,
     close: async () => {
       agent.destroy();
       for (const socket of tunnels) socket.destroy();

@@ -8,7 +8,7 @@ import { parseArgs } from 'util';
 import { DEFAULT_HOSTS, DEFAULT_PASSWORD, describeDemoServer, startDemoServer } from '../demo-server';
 import { connectProblem, listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder, unreachableReason } from '../preview-forwarder';
-import { PLAIN_ADDRESS, PLAIN_IP } from '../preview-forwarder/own-names';
+import { PLAIN_ADDRESS } from '../preview-forwarder/own-names';
 import { SERVER_PORT, startAddress } from '../settings';
 import { ROOT, ENVIRONMENT, asksForHelp, projectSettings, settingSources } from './native-project';
 
@@ -124,9 +124,7 @@ async function main() {
       : `Demo home server on ${describeDemoServer(demo!)}.\n` +
           'To use your own server instead, set HOME_SERVER_ADDRESS, for example HOME_SERVER_ADDRESS=192.168.1.20.'
   );
-  // A system without IPv6 (Linux started with ipv6.disable=1) cannot reach 127.0.0.1 written as
-  // an IPv6 address: there the preview opens at localhost, where the forwarder's script stands in.
-  const plain = (await connectProblem(forwarder.port, PLAIN_IP)) === undefined;
+  const { plain } = forwarder;
   console.log(
     (plain
       ? `Open the app in a browser at ${preview(web)}: this computer, at an address that the browser treats as plain HTTP, ` +

@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'child_process';
+import type { TestContext } from 'node:test';
 import fs from 'fs';
 import path from 'path';
 import { chromium } from 'playwright-core';
@@ -29,6 +30,8 @@ const plainProbe = spawnSync(process.execPath, [
 export const PLAIN_NAME_MISSING = plainProbe.status === 0 ? '' : `${PLAIN_NAME} cannot be reached here (${plainProbe.stdout.trim() || plainProbe.stderr.trim()}: no IPv6)`;
 /** Where the preview opens on this system, as `npm start` says. */
 export const PREVIEW_NAME = PLAIN_NAME_MISSING ? 'localhost' : PLAIN_NAME;
+/** Skips a test of the name where it is the plain name and this system cannot reach it; says whether it did. */
+export const skipUnreachable = (t: TestContext, name: string) => name === PLAIN_NAME && !!PLAIN_NAME_MISSING && (t.skip(PLAIN_NAME_MISSING), true);
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
 export function findChromium(): string | undefined {

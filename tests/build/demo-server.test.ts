@@ -8,6 +8,7 @@ import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
 import { answers, freePort, listen } from '../../ports';
+import { noIpv6Library } from '../../test-helpers/no-ipv6';
 import { startNpmStart } from '../../test-helpers/npm-start';
 import { alive, descendants } from '../../test-helpers/processes';
 import { sleep, waitUntil } from '../../test-helpers/wait';
@@ -259,6 +260,38 @@ describe('npm start', () => {
       await home?.close();
     }
   }
+
+  // Linux started with ipv6.disable=1 cannot reach 127.0.0.1 written as an IPv6 address.
+  const noIpv6 = noIpv6Library();
+  const itWithoutIpv6 = 'missing' in noIpv6 && !process.env.CI ? it.skip : it;
+  itWithoutIpv6(
+    `names the preview at localhost where the system has no IPv6, in its banner, its reminder and its forwarder's pages${'missing' in noIpv6 ? ` (skipped: ${noIpv6.missing})` : ''}`,
+    async () => {
+      if ('missing' in noIpv6) throw new Error(noIpv6.missing);
+      const [web, forwarder] = [await freePort(), await freePort()];
+      const start = startNpmStart({ args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder), LD_PRELOAD: noIpv6.library } });
+      const line = `› The app: http://localhost:${web} (sign in with any name and the password "demo"). Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
+      try {
+        await waitUntil(() => start.output().includes(line), () => `the reminder:\n${start.output()}`, {
+          timeoutMs: 90_000,
+          abort: () => (start.child.exitCode === null ? undefined : 'npm start ended'),
+        });
+        expect(start.output()).toContain(`Open the app in a browser at http://localhost:${web}: this computer has no IPv6, so no browser reaches http://[::ffff:127.0.0.1]:${web}, `);
+        const refused = await new Promise<string>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: forwarder, headers: { host: `elsewhere.test:${forwarder}` } }, (res) => {
+              let body = '';
+              res.on('data', (chunk) => (body += chunk)).on('end', () => resolve(body));
+            })
+            .on('error', reject);
+        });
+        expect(refused).toContain(`Open the preview at http://localhost:${web} instead.`);
+      } finally {
+        await start.stop();
+      }
+    },
+    120_000
+  );
 
   // npm start tries Expo's port by listening on it for a moment before it starts anything, so
   // the port answering means Expo's server only after the banner that follows.
