@@ -7,7 +7,7 @@ const config: KnipConfig = {
   // Knip's Expo plugin expects the update service unless the config turns it off; the app has none.
   ignoreDependencies: ['expo-updates'],
   // Debian's packages, installed by .ci/run.
-  ignoreBinaries: ['groovy', 'javac', 'java', 'cpp'],
+  ignoreBinaries: ['groovy', 'javac', 'java', 'cpp', 'cc'],
   // Its Metro plugin runs metro.config.js, which asks for the server address as every bundle does.
   metro: false,
 };
