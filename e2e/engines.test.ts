@@ -108,11 +108,13 @@ for (const { engine, missing, phone, start } of engines()) {
         const active = 'navigator.userActivation.hasBeenActive';
         assert.deepEqual([await tab.run(active), await tab.run(active, 'frame')], [false, false]);
         if (!(await otherHostMissing())) {
+          // Each navigation starts once the call has answered: it moves the frame to another
+          // process, and the call's answer could go down with the old one.
           const elsewhere = home.url('/elsewhere', OTHER_ADDRESS);
-          await tab.run(`location.assign(${JSON.stringify(elsewhere)})`, 'frame');
+          await tab.run(`void setTimeout(() => location.assign(${JSON.stringify(elsewhere)}))`, 'frame');
           await tab.waitFor(loaded(elsewhere), 'frame');
           assert.equal(await tab.run(active, 'frame'), false);
-          await tab.run('history.back()', 'frame');
+          await tab.run('void setTimeout(() => history.back())', 'frame');
           await tab.waitFor(loaded(`${START}/`), 'frame');
         } else t.diagnostic(`no frame of another site: ${await otherHostMissing()}`);
         await tab.click('#note', 'frame');
