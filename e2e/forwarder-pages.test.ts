@@ -6,12 +6,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { type TestContext, after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { closeServer } from '../ports';
 import { type Forwarder, startForwarder } from '../preview-forwarder';
-import { PLAIN_NAME_MISSING, launchBrowser } from '../test-helpers/browser';
+import { launchBrowser } from '../test-helpers/browser';
+import { PLAIN_NAME_MISSING } from '../test-helpers/plain-name';
 
 // The page's own script, which each policy allows in its own way.
 const OWN = "document.documentElement.dataset.own = 'ran';";
@@ -81,14 +82,14 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
   const scripted = (page: Page) => page.evaluate("!/\\[native code\\]/.test(window.open.toString())");
   // Under a loopback name, and under the plain name, where the script is its new-window part alone
   // (where this system reaches that name).
-  const origins = () => [
-    ['127.0.0.1', forwarder.url],
-    ...(PLAIN_NAME_MISSING ? [] : [['the plain name', forwarder.plainUrl]]),
-  ];
+  const origins = (t: TestContext) => {
+    if (PLAIN_NAME_MISSING) t.diagnostic(`not under the plain name: ${PLAIN_NAME_MISSING}`);
+    return [['127.0.0.1', forwarder.url], ...(PLAIN_NAME_MISSING ? [] : [['the plain name', forwarder.plainUrl]])];
+  };
 
   for (const [name] of Object.entries(POLICIES)) {
-    it(`runs the script in a page whose policy allows ${name}, with no violation reported, under both names`, async () => {
-      for (const [, origin] of origins()) {
+    it(`runs the script in a page whose policy allows ${name}, with no violation reported, under both names`, async (t) => {
+      for (const [, origin] of origins(t)) {
         reports.length = 0;
         const { page, errors } = await open(`/page?policy=${encodeURIComponent(name)}`, origin);
         await page.waitForSelector('html[data-own="ran"]');
@@ -101,8 +102,8 @@ describe("the forwarder's changes, in Chromium", { timeout: 120_000 }, () => {
     });
   }
 
-  it('keeps a page apart in the cache from the same address fetched, both ways, under both names', async () => {
-    for (const [, origin] of origins()) {
+  it('keeps a page apart in the cache from the same address fetched, both ways, under both names', async (t) => {
+    for (const [, origin] of origins(t)) {
       const { page } = await open('/page', origin);
       const fetchKept = () => page.evaluate<string>("fetch('/kept').then((r) => r.text())");
       assert.match(await fetchKept(), /^<!DOCTYPE html><html>/);

@@ -14,7 +14,8 @@ import { type Forwarder, startForwarder } from '../preview-forwarder';
 import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import SECURE_CONTEXT from '../preview-forwarder/secure-context.json';
 import { ENGINES } from '../preview-forwarder/secure-context';
-import { PLAIN_NAME_MISSING, launchBrowser } from '../test-helpers/browser';
+import { launchBrowser } from '../test-helpers/browser';
+import { PLAIN_NAME_MISSING } from '../test-helpers/plain-name';
 import { findMiniBrowser, webkitMissing } from '../test-helpers/engines';
 import { waitUntil } from '../test-helpers/wait';
 

@@ -289,7 +289,7 @@ export async function startForwarder({
   }
   // A system without IPv6 (Linux started with ipv6.disable=1) cannot reach 127.0.0.1 written as
   // an IPv6 address: there the preview opens at localhost, where the page script stands in.
-  plain = (await connectProblem(port, PLAIN_IP)) === undefined;
+  plain = (await connectProblem(port, PLAIN_IP, 2000)) === undefined;
 
   return {
     port,

@@ -42,9 +42,10 @@ function previewPort(beside: boolean, value = process.env.HOME_PREVIEW_PORT): nu
 
 const HELP = `Usage: npm start -- [options]
 
-Runs the app in a browser, at ${preview(EXPO_PORT)}, around a demo home server on
-http://${DEFAULT_HOSTS[0]}:${SERVER_PORT}, or around your own server when HOME_SERVER_ADDRESS is set. The
-page is shown through the preview's forwarder on port ${DEFAULT_PREVIEW_PORT}. Ctrl-C stops it all.
+Runs the app in a browser, at ${preview(EXPO_PORT)} (at ${preview(EXPO_PORT, false)} on a
+system without IPv6), around a demo home server on http://${DEFAULT_HOSTS[0]}:${SERVER_PORT}, or around
+your own server when HOME_SERVER_ADDRESS is set. The page is shown through the preview's
+forwarder on port ${DEFAULT_PREVIEW_PORT}. Ctrl-C stops it all.
 On a phone the app is a native build instead: \`npm run android\` or \`npm run ios\`.
 
 Options:
@@ -129,8 +130,8 @@ async function main() {
     (plain
       ? `Open the app in a browser at ${preview(web)}: this computer, at an address that the browser treats as plain HTTP, ` +
         `as the phone treats your server's (at http://localhost:${web} a script of the preview's makes the page look so).\n`
-      : `Open the app in a browser at ${preview(web, false)}: this computer has no IPv6, so no browser reaches ${preview(web)}, ` +
-        "which it would treat as plain HTTP, as the phone treats your server's; at localhost a script of the preview's makes the page look so.\n") +
+      : `Open the app in a browser at ${preview(web, false)}: this computer does not reach ${preview(web)} (it has no IPv6), ` +
+        "the address a browser treats as plain HTTP, as the phone treats your server's; at localhost a script of the preview's makes the page look so.\n") +
       'On a phone or an emulator the app is a native build, not Expo Go: `npm run android` or `npm run ios` ' +
       "(the README's \"On your phone\").\n"
   );

@@ -4,8 +4,9 @@ import fs from 'fs';
 import path from 'path';
 import { chromium } from 'playwright-core';
 
-import { PLAIN_IP, PLAIN_NAME } from '../preview-forwarder/own-names';
+import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import { startAddress } from '../settings';
+import { PLAIN_NAME_MISSING } from './plain-name';
 import { ROOT } from './project-copy';
 
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
@@ -17,19 +18,6 @@ export const SERVER_ADDRESS = '127.0.0.1';
 export const OTHER_ADDRESS = '127.0.0.2';
 export const START = startAddress(SERVER_ADDRESS);
 
-// The preview's plain name is 127.0.0.1 written as an IPv6 address: a system without IPv6 at
-// all (Linux started with ipv6.disable=1) cannot reach it, and `npm start` then names localhost.
-// Asked once, before any test is defined, so that a test of that name can skip and say why.
-const plainProbe = spawnSync(process.execPath, [
-  '-e',
-  "const net = require('net'); const s = net.createServer().listen(0, '127.0.0.1', () => net.connect(s.address().port, process.argv[1])" +
-    ".on('connect', () => process.exit(0)).on('error', (e) => { console.log(e.code); process.exit(1); }));",
-  PLAIN_IP,
-], { encoding: 'utf8' });
-/** Why this system cannot reach the preview's plain name, or '' where it can. */
-export const PLAIN_NAME_MISSING = plainProbe.status === 0 ? '' : `${PLAIN_NAME} cannot be reached here (${plainProbe.stdout.trim() || plainProbe.stderr.trim()}: no IPv6)`;
-/** Where the preview opens on this system, as `npm start` says. */
-export const PREVIEW_NAME = PLAIN_NAME_MISSING ? 'localhost' : PLAIN_NAME;
 /** Skips a test of the name where it is the plain name and this system cannot reach it; says whether it did. */
 export const skipUnreachable = (t: TestContext, name: string) => name === PLAIN_NAME && !!PLAIN_NAME_MISSING && (t.skip(PLAIN_NAME_MISSING), true);
 

@@ -32,7 +32,10 @@ const downloadsFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-'
 
 export interface Tab {
   engine: Engine;
-  /** The value of a JavaScript expression, in the app or in the page in its frame, run as the page's own script would: not as the user's action. */
+  /**
+   * The value of a JavaScript expression, as JSON carries it, in the app or in the page in its
+   * frame, run as the page's own script would: not as the user's action.
+   */
   run<T = unknown>(expression: string, where?: Where): Promise<T>;
   /** Waits until the expression is true there. */
   waitFor(expression: string, where?: Where, timeoutMs?: number): Promise<void>;

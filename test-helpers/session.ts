@@ -71,15 +71,21 @@ export async function pageScripts(page: Page) {
   session.on('Runtime.executionContextsCleared', () => worlds.clear());
   await session.send('Runtime.enable');
 
+  // The value as JSON carries it; NaN, -0, the infinities and a bigint on their own.
   const evaluate = async <T>(on: CDPSession, expression: string, contextId?: number) => {
     const { result, exceptionDetails } = await on.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return (result.unserializableValue === undefined ? result.value : Number(result.unserializableValue)) as T;
+    if (exceptionDetails) {
+      const { exception } = exceptionDetails;
+      throw new Error(exception?.description ?? (exception && 'value' in exception ? String(exception.value) : exceptionDetails.text));
+    }
+    const special = result.unserializableValue;
+    return (special === undefined ? result.value : special.endsWith('n') ? BigInt(special.slice(0, -1)) : Number(special)) as T;
   };
   return {
     session,
     inPage: <T>(expression: string) => evaluate<T>(session, expression),
     async inFrame<T>(expression: string): Promise<T> {
+      // The app shows one frame: Playwright's first child and Chromium's are the same.
       const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
       if (!frame) throw new Error('the app shows no frame');
       // A page of another site runs in a process of its own, reached through a session of its own.

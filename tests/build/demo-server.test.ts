@@ -8,7 +8,8 @@ import { DEFAULT_PREVIEW_PORT } from '../../preview-forwarder';
 import { EXPO_PORT } from '../../scripts/start';
 import { SERVER_PORT } from '../../settings';
 import { answers, freePort, listen } from '../../ports';
-import { noIpv6Library } from '../../test-helpers/no-ipv6';
+import { noIpv6Library, noIpv6Missing } from '../../test-helpers/no-ipv6';
+import { PREVIEW_ADDRESS } from '../../test-helpers/plain-name';
 import { startNpmStart } from '../../test-helpers/npm-start';
 import { alive, descendants } from '../../test-helpers/processes';
 import { sleep, waitUntil } from '../../test-helpers/wait';
@@ -245,7 +246,7 @@ describe('npm start', () => {
     const home = address === ANSWERING ? await startDemoServer({ hosts: [address], log: () => {} }) : undefined;
     const [web, forwarder] = [await freePort(), await freePort()];
     const start = startNpmStart({ address, args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder) } });
-    const line = `› The app: http://[::ffff:127.0.0.1]:${web}${signIn}. Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
+    const line = `› The app: http://${PREVIEW_ADDRESS}:${web}${signIn}. Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
     try {
       await waitUntil(() => start.output().includes(line), () => `the reminder:\n${start.output()}`, {
         timeoutMs: 90_000,
@@ -262,21 +263,21 @@ describe('npm start', () => {
   }
 
   // Linux started with ipv6.disable=1 cannot reach 127.0.0.1 written as an IPv6 address.
-  const noIpv6 = noIpv6Library();
-  const itWithoutIpv6 = 'missing' in noIpv6 && !process.env.CI ? it.skip : it;
-  itWithoutIpv6(
-    `names the preview at localhost where the system has no IPv6, in its banner, its reminder and its forwarder's pages${'missing' in noIpv6 ? ` (skipped: ${noIpv6.missing})` : ''}`,
+  // Under CI a missing compiler fails; elsewhere the test is skipped, and says why.
+  const noCompiler = noIpv6Missing();
+  (noCompiler && !process.env.CI ? it.skip : it)(
+    `names the preview at localhost where the system has no IPv6, in its banner, its reminder and its forwarder's pages${noCompiler && !process.env.CI ? ` (skipped: ${noCompiler})` : ''}`,
     async () => {
-      if ('missing' in noIpv6) throw new Error(noIpv6.missing);
+      const { library, remove } = noIpv6Library();
       const [web, forwarder] = [await freePort(), await freePort()];
-      const start = startNpmStart({ args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder), LD_PRELOAD: noIpv6.library } });
+      const start = startNpmStart({ args: ['--port', String(web)], env: { HOME_PREVIEW_PORT: String(forwarder), LD_PRELOAD: library } });
       const line = `› The app: http://localhost:${web} (sign in with any name and the password "demo"). Expo Go, \`a\` and \`i\` do not apply: \`npm run android|ios\`.`;
       try {
         await waitUntil(() => start.output().includes(line), () => `the reminder:\n${start.output()}`, {
           timeoutMs: 90_000,
           abort: () => (start.child.exitCode === null ? undefined : 'npm start ended'),
         });
-        expect(start.output()).toContain(`Open the app in a browser at http://localhost:${web}: this computer has no IPv6, so no browser reaches http://[::ffff:127.0.0.1]:${web}, `);
+        expect(start.output()).toContain(`Open the app in a browser at http://localhost:${web}: this computer does not reach http://[::ffff:127.0.0.1]:${web} (it has no IPv6), `);
         const refused = await new Promise<string>((resolve, reject) => {
           http
             .get({ host: '127.0.0.1', port: forwarder, headers: { host: `elsewhere.test:${forwarder}` } }, (res) => {
@@ -288,6 +289,7 @@ describe('npm start', () => {
         expect(refused).toContain(`Open the preview at http://localhost:${web} instead.`);
       } finally {
         await start.stop();
+        remove();
       }
     },
     120_000
@@ -297,7 +299,7 @@ describe('npm start', () => {
   // the port answering means Expo's server only after the banner that follows.
   const expoStarted = (start: ReturnType<typeof startNpmStart>, port = EXPO_PORT) =>
     waitUntil(
-      async () => start.output().includes(`Open the app in a browser at http://[::ffff:127.0.0.1]:${port}:`) && (await answers(port)),
+      async () => start.output().includes(`Open the app in a browser at http://${PREVIEW_ADDRESS}:${port}:`) && (await answers(port)),
       () => `Expo to start on port ${port}:\n${start.output()}`,
       { timeoutMs: 90_000, intervalMs: 250, abort: () => (start.child.exitCode === null ? undefined : 'npm start ended') }
     );
@@ -386,7 +388,7 @@ describe('npm start', () => {
       // Expo's terminal gets no line for each request the demo answers.
       await sleep(300);
       expect(beside.output()).not.toMatch(/ GET \/ 200/);
-      expect(beside.output()).toContain(`Open the app in a browser at http://[::ffff:127.0.0.1]:${EXPO_PORT + 1}:`);
+      expect(beside.output()).toContain(`Open the app in a browser at http://${PREVIEW_ADDRESS}:${EXPO_PORT + 1}:`);
       for (const port of [HOME_PORT, PREVIEW_PORT, EXPO_PORT]) expect(await answers(port)).toBe(true);
     } finally {
       await Promise.all(starts.map((start) => start.stop()));

@@ -1,3 +1,4 @@
+import { spawnSync } from 'child_process';
 import fs from 'fs';
 import globals from 'globals';
 import http from 'http';
@@ -23,8 +24,12 @@ import {
 import { PAGE_SCRIPT, PLAIN_PAGE_SCRIPT, scriptPlace, withPageScript } from '../../preview-forwarder/page-script';
 import { ENGINES, SECURE_CONTEXT_FILE, knownInIdl, secureContextList, secureInIdl, sweptHosts } from '../../preview-forwarder/secure-context';
 import { webIdl } from '../../test-helpers/idl';
+import { PLAIN_NAME_MISSING, PREVIEW_ADDRESS } from '../../test-helpers/plain-name';
 
 const SERVER = new URL('http://192.168.1.20:8123');
+// A system without IPv6 on loopback has no [::1] to listen on.
+const NO_IPV6_LOOPBACK =
+  spawnSync(process.execPath, ['-e', "require('net').createServer().listen(0, '::1', () => process.exit(0)).on('error', () => process.exit(1))"]).status !== 0;
 
 describe(requestHeaders, () => {
   it('sends what the browser would send the server itself, and adds nothing', () => {
@@ -742,19 +747,22 @@ describe(startForwarder, () => {
       expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PAGE_SCRIPT.hash}'`);
     });
 
-    it('starts a page under the plain name with its new-window part alone, where only Upgrade-Insecure-Requests tells a navigation', async () => {
-      // What a browser sends there: no Sec-Fetch-* to an origin it does not trust.
-      const plain = (path: string, headers: Record<string, string> = {}) =>
-        fetch(`${through.plainUrl}${path}`, { headers }).then(async (r) => ({ headers: r.headers, text: await r.text() }));
-      const { headers, text } = await plain('/identity-length-strict', { 'upgrade-insecure-requests': '1' });
-      expect(text).toBe(withPageScript(Buffer.from(PAGE), PLAIN_PAGE_SCRIPT).toString());
-      expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
-      expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PLAIN_PAGE_SCRIPT.hash}'`);
-      expect(headers.get('vary')).toBe('Sec-Fetch-Dest, Upgrade-Insecure-Requests');
-      // What the page fetches itself comes as the server sent it.
-      const fetched = await plain('/identity-length-strict');
-      expect([fetched.text, fetched.headers.get('content-security-policy')]).toEqual([PAGE, "default-src 'self'"]);
-    });
+    (PLAIN_NAME_MISSING ? it.skip : it)(
+      `starts a page under the plain name with its new-window part alone, where only Upgrade-Insecure-Requests tells a navigation${PLAIN_NAME_MISSING ? ` (skipped: ${PLAIN_NAME_MISSING})` : ''}`,
+      async () => {
+        // What a browser sends there: no Sec-Fetch-* to an origin it does not trust.
+        const plain = (path: string, headers: Record<string, string> = {}) =>
+          fetch(`${through.plainUrl}${path}`, { headers }).then(async (r) => ({ headers: r.headers, text: await r.text() }));
+        const { headers, text } = await plain('/identity-length-strict', { 'upgrade-insecure-requests': '1' });
+        expect(text).toBe(withPageScript(Buffer.from(PAGE), PLAIN_PAGE_SCRIPT).toString());
+        expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+        expect(headers.get('content-security-policy')).toBe(`default-src 'self' '${PLAIN_PAGE_SCRIPT.hash}'`);
+        expect(headers.get('vary')).toBe('Sec-Fetch-Dest, Upgrade-Insecure-Requests');
+        // What the page fetches itself comes as the server sent it.
+        const fetched = await plain('/identity-length-strict');
+        expect([fetched.text, fetched.headers.get('content-security-policy')]).toEqual([PAGE, "default-src 'self'"]);
+      }
+    );
 
     it('answers HEAD with the headers GET gets', async () => {
       for (const path of ['/identity-length', '/gzip-length']) {
@@ -790,7 +798,7 @@ describe(startForwarder, () => {
     });
 
     // There a browser's localhost would reach the other program instead.
-    it('says so when another program holds the port on [::1]', async () => {
+    (NO_IPV6_LOOPBACK ? it.skip : it)(`says so when another program holds the port on [::1]${NO_IPV6_LOOPBACK ? ' (skipped: [::1] cannot listen here)' : ''}`, async () => {
       const other = http.createServer();
       const port = await listen(other, 0, '::1', 'by a test').catch((error: NodeJS.ErrnoException) => error.code);
       try {
@@ -922,7 +930,7 @@ describe("the forwarder's own names", () => {
       expect(answer.status).toBe(expected);
       if (expected === 421) {
         const names = host === undefined ? 'not to a request without a Host' : `not to the name ${escapeHtml(host)}`;
-        expect(answer.text).toContain(`answers only to 127.0.0.1, localhost, [::1], [::ffff:7f00:1] at port ${forwarder.port}, ${names}. Open the preview at http://[::ffff:127.0.0.1]:8081 instead.`);
+        expect(answer.text).toContain(`answers only to 127.0.0.1, localhost, [::1], [::ffff:7f00:1] at port ${forwarder.port}, ${names}. Open the preview at http://${PREVIEW_ADDRESS}:8081 instead.`);
       }
       expect(seen).toEqual([]);
     }
