@@ -208,6 +208,7 @@ async function timeLoads(webBuild: string) {
 
   // `npm start`'s way to a server of the user's own, in front of the same demo server.
   const forwarder = await startForwarder({ server: START_ADDRESS, port: 0 });
+  if (!forwarder.plain) throw new Error(`This computer does not reach ${PLAIN_ADDRESS} (it has no IPv6), where the bench measures the preview.`);
   const token = await fetch(`${START_ADDRESS}/auth/login`, {
     method: 'POST',
     body: JSON.stringify({ username: 'bench', password: home.password }),
