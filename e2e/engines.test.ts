@@ -8,8 +8,8 @@ import path from 'path';
 
 import { DEFAULT_PASSWORD, type DemoServer } from '../demo-server';
 import { PLAIN_NAME } from '../preview-forwarder/own-names';
-import { ARTIFACTS, OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD, skipUnreachable } from '../test-helpers/browser';
-import { PREVIEW_NAME } from '../test-helpers/plain-name';
+import { ARTIFACTS, OTHER_ADDRESS, SERVER_ADDRESS, START, WEB_BUILD } from '../test-helpers/browser';
+import { PREVIEW_NAME, skipUnreachable } from '../test-helpers/plain-name';
 import { type EngineDriver, type Tab, type TabOptions, engines, inFrame, webkitDriver } from '../test-helpers/engines';
 import { otherHostMissing, signIn, startHome, startPageLoads } from '../test-helpers/home';
 import { type Preview, startPreview } from '../test-helpers/npm-start';

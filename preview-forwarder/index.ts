@@ -13,7 +13,7 @@ import { type Duplex, pipeline } from 'stream';
 import { closeServer, connectProblem, listen } from '../ports';
 import { READABLE, decoderFor } from './codings';
 import { requestHeaders, responseHeaders, scriptedPageHeaders, varyByDest, weakETag } from './headers';
-import { OWN_NAMES, PLAIN_ADDRESS, PLAIN_IP, PLAIN_NAME, isOwnHost, isPlainHost } from './own-names';
+import { OWN_NAMES, PLAIN_IP, PLAIN_NAME, isOwnHost, isPlainHost, previewAddress } from './own-names';
 import { PAGE_SCRIPT, PLAIN_PAGE_SCRIPT, pageScriptStream } from './page-script';
 
 export const DEFAULT_PREVIEW_PORT = 8124;
@@ -88,7 +88,7 @@ function previewPage(res: http.ServerResponse, status: number, title: string, te
  */
 function refusal(host: string | undefined, port: number, previewPort: number | undefined, plain: boolean) {
   const asked = host === undefined ? 'a request without a Host' : `the name ${host}`;
-  const name = plain ? PLAIN_ADDRESS : 'localhost';
+  const name = previewAddress(plain);
   const open = previewPort ? `the preview at http://${name}:${previewPort}` : `http://${name}:${port}`;
   const body =
     `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>Not the preview's name</title>` +

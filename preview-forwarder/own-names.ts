@@ -12,6 +12,9 @@
 export const PLAIN_IP = '::ffff:127.0.0.1';
 export const PLAIN_ADDRESS = `[${PLAIN_IP}]`;
 
+/** Where the preview is opened: under the plain name, or at localhost where this system cannot reach it. */
+export const previewAddress = (plain: boolean) => (plain ? PLAIN_ADDRESS : 'localhost');
+
 /** The same as a browser's URL spells it, and sends it in Host. */
 export const PLAIN_NAME = new URL(`http://${PLAIN_ADDRESS}`).hostname;
 

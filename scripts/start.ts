@@ -8,7 +8,7 @@ import { parseArgs } from 'util';
 import { DEFAULT_HOSTS, DEFAULT_PASSWORD, describeDemoServer, startDemoServer } from '../demo-server';
 import { connectProblem, listenProblem } from '../ports';
 import { DEFAULT_PREVIEW_PORT, startForwarder, unreachableReason } from '../preview-forwarder';
-import { PLAIN_ADDRESS } from '../preview-forwarder/own-names';
+import { previewAddress } from '../preview-forwarder/own-names';
 import { SERVER_PORT, startAddress } from '../settings';
 import { ROOT, ENVIRONMENT, asksForHelp, projectSettings, settingSources } from './native-project';
 
@@ -25,7 +25,7 @@ export function expoPort(args: string[]): number {
  * Where the preview opens: this computer under the forwarder's plain name (own-names.ts), or at
  * localhost on a computer without IPv6, where no browser can reach that name.
  */
-export const preview = (web: number, plain = true) => `http://${plain ? PLAIN_ADDRESS : 'localhost'}:${web}`;
+export const preview = (web: number, plain = true) => `http://${previewAddress(plain)}:${web}`;
 
 /**
  * The forwarder's port: HOME_PREVIEW_PORT when something else holds the usual one, else the

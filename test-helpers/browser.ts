@@ -1,12 +1,9 @@
 import { execFileSync, spawnSync } from 'child_process';
-import type { TestContext } from 'node:test';
 import fs from 'fs';
 import path from 'path';
 import { chromium } from 'playwright-core';
 
-import { PLAIN_NAME } from '../preview-forwarder/own-names';
 import { startAddress } from '../settings';
-import { PLAIN_NAME_MISSING } from './plain-name';
 import { ROOT } from './project-copy';
 
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
@@ -17,9 +14,6 @@ export const WEB_BUILD = path.join(ARTIFACTS, 'web-build');
 export const SERVER_ADDRESS = '127.0.0.1';
 export const OTHER_ADDRESS = '127.0.0.2';
 export const START = startAddress(SERVER_ADDRESS);
-
-/** Skips a test of the name where it is the plain name and this system cannot reach it; says whether it did. */
-export const skipUnreachable = (t: TestContext, name: string) => name === PLAIN_NAME && !!PLAIN_NAME_MISSING && (t.skip(PLAIN_NAME_MISSING), true);
 
 /** Chromium from CHROMIUM_PATH or the PATH; the tests never download a browser. */
 export function findChromium(): string | undefined {

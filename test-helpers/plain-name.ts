@@ -2,6 +2,7 @@
 // all (Linux started with ipv6.disable=1) cannot reach it, and `npm start` then names localhost.
 // Asked once, before any test is defined, so that a test of that name can skip and say why.
 import { spawnSync } from 'child_process';
+import type { TestContext } from 'node:test';
 
 import { PLAIN_ADDRESS, PLAIN_IP, PLAIN_NAME } from '../preview-forwarder/own-names';
 
@@ -23,3 +24,6 @@ export const PLAIN_NAME_MISSING =
 export const PREVIEW_NAME = PLAIN_NAME_MISSING ? 'localhost' : PLAIN_NAME;
 /** The same as `npm start` writes it. */
 export const PREVIEW_ADDRESS = PLAIN_NAME_MISSING ? 'localhost' : PLAIN_ADDRESS;
+
+/** Skips a test of the name where it is the plain name and this system cannot reach it; says whether it did. */
+export const skipUnreachable = (t: TestContext, name: string) => name === PLAIN_NAME && !!PLAIN_NAME_MISSING && (t.skip(PLAIN_NAME_MISSING), true);
